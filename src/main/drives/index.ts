@@ -1,0 +1,8 @@
+export {
+  type ConnectedDrive,
+  listConnectedDrives,
+  listDriveLetters,
+  parseVolumeSerial,
+  readVolumeSerial,
+} from './list.ts';
+export { driveName, locatePath, toForwardSlashes, toFullPath } from './paths.ts';
