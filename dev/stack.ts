@@ -1,0 +1,442 @@
+// The local stack: a throwaway PostgreSQL 15 cluster and an OpenStack Swift store speaking S3 (s3api),
+// both on loopback, their state in one folder. `dev/stack up|down` and the test run share this code.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import {
+  accessSync,
+  chmodSync,
+  chownSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join } from 'node:path';
+import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import pg from 'pg';
+
+export const pgBin = '/usr/lib/postgresql/15/bin';
+export const s3Region = 'us-east-1';
+export const s3AccessKeyId = 'test:tester';
+export const s3Secret = 'testing';
+export const fileBucketName = 'crateminder-files';
+export const backupBucketName = 'crateminder-backups';
+export const databaseName = 'crateminder';
+
+/** One process that `up` started and `down` stops. */
+export interface StackProcess {
+  name: string;
+  pid: number;
+  /** Text that the process's command line holds, so that a reused pid is never signalled. */
+  marker: string;
+  /** The signal that asks it to stop at once but cleanly. */
+  signal: NodeJS.Signals;
+}
+
+export interface StackState {
+  /** Where the servers keep their data; the state folder itself, or a temp folder the service users can reach. */
+  dataDir: string;
+  processes: StackProcess[];
+  /** The settings `up` prints, in order. */
+  env: Record<string, string>;
+  /** A superuser connection string to the cluster's `postgres` database. */
+  adminUrl: string;
+  /** The S3 store's address. */
+  s3Endpoint: string;
+}
+
+const isRoot = process.getuid?.() === 0;
+
+function stateFile(dir: string): string {
+  return join(dir, 'state.json');
+}
+
+export function readState(dir: string): StackState | undefined {
+  try {
+    return JSON.parse(readFileSync(stateFile(dir), 'utf8')) as StackState;
+  } catch {
+    return undefined;
+  }
+}
+
+function running(proc: StackProcess): boolean {
+  try {
+    const cmdline = readFileSync(`/proc/${proc.pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+    if (!cmdline.includes(proc.marker)) return false;
+    const stat = readFileSync(`/proc/${proc.pid}/stat`, 'utf8');
+    // A zombie has ended; only its parent has not reaped it yet.
+    return !/\) Z /.test(stat);
+  } catch {
+    return false;
+  }
+}
+
+/** Free loopback ports, all distinct. */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<ReturnType<typeof createServer>>((resolve, reject) => {
+          const server = createServer();
+          server.once('error', reject);
+          server.listen(0, '127.0.0.1', () => resolve(server));
+        }),
+    ),
+  );
+  const ports = servers.map((s) => {
+    const address = s.address();
+    if (address === null || typeof address === 'string') throw new Error('A free port could not be found.');
+    return address.port;
+  });
+  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  return ports;
+}
+
+function run(command: string, args: string[], options: { asUser?: string; cwd?: string } = {}): string {
+  const [cmd, argv] = options.asUser ? ['runuser', ['-u', options.asUser, '--', command, ...args]] : [command, args];
+  const result = spawnSync(cmd, argv, { cwd: options.cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  if (result.error) throw result.error;
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed (status ${result.status}): ${result.stderr || result.stdout}`);
+  }
+  return result.stdout;
+}
+
+/** Whether `user` may reach into `dir`; what it writes there is made its own. */
+function reachableBy(user: string, dir: string): boolean {
+  const result = spawnSync('runuser', ['-u', user, '--', 'test', '-x', dir], { stdio: 'ignore' });
+  return result.status === 0;
+}
+
+function ids(user: string): { uid: number; gid: number } {
+  const uid = spawnSync('id', ['-u', user], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', user], { encoding: 'utf8' });
+  if (uid.status !== 0 || gid.status !== 0) throw new Error(`The user ${user} does not exist.`);
+  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+function ownedBy(user: string, ...paths: string[]): void {
+  if (!isRoot) return;
+  const { uid, gid } = ids(user);
+  for (const path of paths) chownSync(path, uid, gid);
+}
+
+function logTail(path: string): string {
+  try {
+    return readFileSync(path, 'utf8').split('\n').slice(-20).join('\n');
+  } catch {
+    return '';
+  }
+}
+
+async function until<T>(what: string, attempt: () => Promise<T | undefined>, check: () => void): Promise<T> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    check();
+    const result = await attempt().catch(() => undefined);
+    if (result !== undefined) return result;
+    if (Date.now() > deadline) throw new Error(`${what} did not start within a minute.`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function startPostgres(dataDir: string, port: number): Promise<StackProcess> {
+  const base = join(dataDir, 'postgres');
+  const data = join(base, 'data');
+  const sockets = join(base, 'sockets');
+  mkdirSync(sockets, { recursive: true });
+  ownedBy('postgres', base, sockets);
+  const asUser = isRoot ? 'postgres' : undefined;
+  run(
+    join(pgBin, 'initdb'),
+    ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions'],
+    { asUser },
+  );
+  const options = [
+    `-p ${port}`,
+    `-k ${sockets}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c fsync=off',
+    '-c synchronous_commit=off',
+    '-c full_page_writes=off',
+    '-c max_connections=300',
+  ].join(' ');
+  run(join(pgBin, 'pg_ctl'), ['-D', data, '-l', join(base, 'server.log'), '-w', '-t', '60', '-o', options, 'start'], {
+    asUser,
+  });
+  const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  return { name: 'postgres', pid, marker: data, signal: 'SIGINT' };
+}
+
+function ring(etc: string, kind: string, port: number, asUser: string | undefined): void {
+  const builder = `${kind}.builder`;
+  run('swift-ring-builder', [builder, 'create', '0', '1', '1'], { cwd: etc, asUser });
+  run('swift-ring-builder', [builder, 'add', `r1z1-127.0.0.1:${port}/d1`, '1'], { cwd: etc, asUser });
+  const result = spawnSync('swift-ring-builder', [builder, 'rebalance'], { cwd: etc, encoding: 'utf8' });
+  if (!existsSync(join(etc, `${kind}.ring.gz`))) {
+    throw new Error(`The ${kind} ring could not be built: ${result.stderr || result.stdout}`);
+  }
+}
+
+function serverConf(etc: string, devices: string, user: string, kind: string, port: number): string {
+  return `[DEFAULT]
+bind_ip = 127.0.0.1
+bind_port = ${port}
+devices = ${devices}
+mount_check = false
+user = ${user}
+swift_dir = ${etc}
+workers = 0
+log_name = ${kind}-server
+log_level = WARNING
+
+[pipeline:main]
+pipeline = ${kind}-server
+
+[app:${kind}-server]
+use = egg:swift#${kind}
+`;
+}
+
+function proxyConf(etc: string, user: string, port: number): string {
+  return `[DEFAULT]
+bind_ip = 127.0.0.1
+bind_port = ${port}
+user = ${user}
+swift_dir = ${etc}
+workers = 0
+log_name = proxy-server
+log_level = WARNING
+
+[pipeline:main]
+pipeline = catch_errors gatekeeper proxy-logging cache listing_formats s3api tempauth copy slo dlo proxy-logging proxy-server
+
+[app:proxy-server]
+use = egg:swift#proxy
+account_autocreate = true
+
+[filter:catch_errors]
+use = egg:swift#catch_errors
+
+[filter:gatekeeper]
+use = egg:swift#gatekeeper
+
+[filter:proxy-logging]
+use = egg:swift#proxy_logging
+
+[filter:cache]
+use = egg:swift#memcache
+
+[filter:listing_formats]
+use = egg:swift#listing_formats
+
+[filter:s3api]
+use = egg:swift#s3api
+location = ${s3Region}
+max_upload_part_num = 10000
+
+[filter:tempauth]
+use = egg:swift#tempauth
+user_test_tester = ${s3Secret} .admin
+
+[filter:copy]
+use = egg:swift#copy
+
+[filter:slo]
+use = egg:swift#slo
+
+[filter:dlo]
+use = egg:swift#dlo
+`;
+}
+
+async function startSwift(dataDir: string, ports: Record<'proxy' | 'account' | 'container' | 'object', number>) {
+  const base = join(dataDir, 'swift');
+  const etc = join(base, 'etc');
+  const devices = join(base, 'devices');
+  const device = join(devices, 'd1');
+  const logs = join(base, 'logs');
+  mkdirSync(etc, { recursive: true });
+  mkdirSync(device, { recursive: true });
+  mkdirSync(logs, { recursive: true });
+  const user = isRoot ? 'swift' : userInfo().username;
+  ownedBy('swift', devices, device);
+  writeFileSync(
+    join(etc, 'swift.conf'),
+    '[swift-hash]\nswift_hash_path_suffix = crateminder-local\nswift_hash_path_prefix = crateminder-local\n\n[storage-policy:0]\nname = Policy-0\ndefault = yes\n',
+  );
+  for (const kind of ['account', 'container', 'object'] as const) ring(etc, kind, ports[kind], undefined);
+  const processes: StackProcess[] = [];
+  const children: ChildProcess[] = [];
+  for (const kind of ['account', 'container', 'object', 'proxy'] as const) {
+    const conf = join(etc, `${kind}-server.conf`);
+    writeFileSync(
+      conf,
+      kind === 'proxy' ? proxyConf(etc, user, ports.proxy) : serverConf(etc, devices, user, kind, ports[kind]),
+    );
+    const log = openSync(join(logs, `${kind}.log`), 'a');
+    // As root, each server is started straight as the swift user, so the recorded pid is the server's own.
+    const child = spawn(`swift-${kind}-server`, [conf, '-v'], {
+      detached: true,
+      stdio: ['ignore', log, log],
+      ...(isRoot ? ids('swift') : {}),
+    });
+    closeSync(log);
+    child.unref();
+    if (child.pid === undefined) throw new Error(`swift-${kind}-server could not be started.`);
+    children.push(child);
+    processes.push({ name: `swift-${kind}`, pid: child.pid, marker: conf, signal: 'SIGTERM' });
+  }
+  return { processes, logs, children };
+}
+
+export function s3Client(endpoint: string): S3Client {
+  return new S3Client({
+    endpoint,
+    region: s3Region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: s3AccessKeyId, secretAccessKey: s3Secret },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+}
+
+/** Makes a bucket, also when the store already has it. */
+export async function createBucket(endpoint: string, name: string): Promise<void> {
+  const client = s3Client(endpoint);
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: name }));
+  } catch (error) {
+    const code = (error as { name?: string }).name;
+    if (code !== 'BucketAlreadyOwnedByYou' && code !== 'BucketAlreadyExists') throw error;
+  } finally {
+    client.destroy();
+  }
+}
+
+/** Chooses where the servers' data lives: `dir` when the service users can reach it, else a temp folder. */
+function chooseDataDir(dir: string): string {
+  if (!isRoot || (reachableBy('postgres', dir) && reachableBy('swift', dir))) return dir;
+  const data = mkdtempSync(join(tmpdir(), 'crateminder-stack-'));
+  chmodSync(data, 0o755);
+  return data;
+}
+
+/**
+ * Starts the stack with its state in `dir`, or gives the running one's state when it is up already.
+ * Whatever was started is stopped again when a later step fails.
+ */
+export async function stackUp(dir: string): Promise<StackState> {
+  mkdirSync(dir, { recursive: true });
+  const known = readState(dir);
+  if (known?.processes.every(running)) return known;
+  if (known) await stackDown(dir);
+
+  const dataDir = chooseDataDir(dir);
+  const [pgPort, proxy, account, container, object, apiPort] = await freePorts(6);
+  const state: StackState = {
+    dataDir,
+    processes: [],
+    env: {},
+    adminUrl: `postgres://postgres@127.0.0.1:${pgPort}/postgres`,
+    s3Endpoint: `http://127.0.0.1:${proxy}`,
+  };
+  const save = () => writeFileSync(stateFile(dir), `${JSON.stringify(state, null, 2)}\n`);
+  try {
+    accessSync(dataDir, constants.W_OK);
+    state.processes.push(await startPostgres(dataDir, pgPort));
+    save();
+    const swift = await startSwift(dataDir, { proxy, account, container, object });
+    state.processes.push(...swift.processes);
+    save();
+
+    const admin = new pg.Client({ connectionString: state.adminUrl });
+    await admin.connect();
+    try {
+      await admin.query(`create database ${databaseName}`);
+    } finally {
+      await admin.end();
+    }
+
+    const swiftAlive = () => {
+      for (const proc of swift.processes) {
+        if (!running(proc)) {
+          throw new Error(
+            `${proc.name} stopped while starting:\n${logTail(join(swift.logs, `${proc.name.slice(6)}.log`))}`,
+          );
+        }
+      }
+    };
+    await until(
+      'The S3 store',
+      async () => {
+        await createBucket(state.s3Endpoint, fileBucketName);
+        return true;
+      },
+      swiftAlive,
+    );
+    await createBucket(state.s3Endpoint, backupBucketName);
+
+    const bucketVars = (prefix: string, name: string) => ({
+      [prefix]: name,
+      [`${prefix}_ENDPOINT`]: state.s3Endpoint,
+      [`${prefix}_REGION`]: s3Region,
+      [`${prefix}_ACCESS_KEY_ID`]: s3AccessKeyId,
+      [`${prefix}_SECRET_ACCESS_KEY`]: s3Secret,
+    });
+    state.env = {
+      DATABASE_URL: `postgres://postgres@127.0.0.1:${pgPort}/${databaseName}`,
+      PORT: String(apiPort),
+      PUBLIC_URL: `http://127.0.0.1:${apiPort}`,
+      ...bucketVars('BUCKET', fileBucketName),
+      ...bucketVars('BACKUP_BUCKET', backupBucketName),
+    };
+    save();
+    return state;
+  } catch (error) {
+    save();
+    await stackDown(dir);
+    throw error;
+  }
+}
+
+async function stopProcess(proc: StackProcess): Promise<void> {
+  if (!running(proc)) return;
+  process.kill(proc.pid, proc.signal);
+  const deadline = Date.now() + 20_000;
+  while (running(proc)) {
+    if (Date.now() > deadline) {
+      process.kill(proc.pid, 'SIGKILL');
+      break;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Stops exactly the processes recorded in `dir`, and throws their data away; harmless when nothing runs. */
+export async function stackDown(dir: string): Promise<void> {
+  const state = readState(dir);
+  if (!state) return;
+  await Promise.all(state.processes.map(stopProcess));
+  for (const name of ['postgres', 'swift']) rmSync(join(state.dataDir, name), { recursive: true, force: true });
+  if (state.dataDir !== dir) rmSync(state.dataDir, { recursive: true, force: true });
+  rmSync(stateFile(dir), { force: true });
+}
+
+/** The settings as shell lines. */
+export function exportLines(env: Record<string, string>): string {
+  return Object.entries(env)
+    .map(([name, value]) => `export ${name}=${shellQuote(value)}`)
+    .join('\n');
+}
+
+function shellQuote(value: string): string {
+  return /^[\w@%+=:,./-]*$/.test(value) ? value : `'${value.replaceAll("'", "'\\''")}'`;
+}
