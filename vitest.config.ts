@@ -8,7 +8,8 @@ export default defineConfig({
     hookTimeout: 120_000,
     pool: 'forks',
     // One PostgreSQL cluster and one S3 store for the whole run; each server test makes its own database.
-    globalSetup: ['test/support/globalSetup.ts'],
+    // The window's page is built first when missing or older than its sources.
+    globalSetup: ['test/support/globalSetup.ts', 'test/setup/window.ts'],
     env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
   },
 });

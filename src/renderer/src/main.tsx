@@ -1,0 +1,17 @@
+import '../../bridge/api.ts';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { App } from './App.tsx';
+import { followTheme } from './followTheme.ts';
+import './main.css';
+
+// A file dropped outside a drop area is neither opened nor followed.
+for (const type of ['dragover', 'drop']) window.addEventListener(type, (event) => event.preventDefault());
+
+await followTheme(window.api, document.documentElement);
+
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <StrictMode>
+    <App />
+  </StrictMode>,
+);
