@@ -1,0 +1,26 @@
+// The library database: open and migrate, the synced tables, the change log and its writers,
+// the sync state, stable ids, settings and the author.
+export { getAuthorId, type Person, savePeople, setAuthor } from './author.ts';
+export { type ChangeEntry, recordChanges, toChange } from './changeLog.ts';
+export type { Library } from './library.ts';
+export { migrate, schemaVersion, userVersion } from './migrations.ts';
+export { openDatabase } from './open.ts';
+export { getDeviceId, getSetting, getSettings, type SettingKey, type Settings, setSetting } from './settings.ts';
+export { snapshotLibrary } from './snapshot.ts';
+export {
+  artistId,
+  driveId,
+  normaliseName,
+  normalisePath,
+  type StableIdKind,
+  songId,
+  stableId,
+  stableIdNamespace,
+  tagId,
+  versionFileId,
+  versionId,
+  versionLocationId,
+} from './stableIds.ts';
+export { receiveStamp, type SyncState, syncState } from './syncState.ts';
+export { isSyncedTable, type SyncedTable, tables } from './tables.ts';
+export { deleteRow, insertRow, insertStableRow, inTransaction, type RowValues, updateRow } from './writers.ts';
