@@ -1,0 +1,49 @@
+// Assembles the API server: the objects the route areas share, the route areas as plugins, and the health
+// check on the root, outside every plugin, so that no hook runs for it.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { DeviceSockets } from './auth/deviceSockets.ts';
+import { authRoutes } from './auth/routes.ts';
+import { Bucket, type BucketSettings } from './bucket.ts';
+import type { Pool } from './db.ts';
+import { emailSender } from './email.ts';
+import { latestMigration } from './migrations.ts';
+import { type AuthSettings, defaultDownloadUrl } from './settings.ts';
+
+export interface AppOptions {
+  /** The framework's request log, one record a line; on unless false. */
+  logger?: boolean;
+  auth?: AuthSettings;
+  /** The file bucket; without it there are no file routes. */
+  bucket?: BucketSettings;
+  /** Where invited people get the app. */
+  downloadUrl?: string;
+}
+
+/** Every route's body limit but the push's. */
+export const bodyLimit = 1024 * 1024;
+
+export function buildApp(pool: Pool, options: AppOptions = {}): FastifyInstance {
+  const { logger = true, auth = {}, bucket: bucketSettings, downloadUrl = defaultDownloadUrl } = options;
+  const app = Fastify({ logger, bodyLimit });
+
+  const sendEmail = emailSender(auth.resendApiKey, auth.emailFrom);
+  const sockets = new DeviceSockets();
+  const bucket = bucketSettings === undefined ? undefined : new Bucket(bucketSettings);
+  // Held for the share, file and account areas.
+  void sendEmail;
+  void downloadUrl;
+
+  app.register(authRoutes, { db: pool, sockets });
+  if (bucket === undefined) app.log.warn('No storage bucket is set up, so file uploads are off');
+
+  app.get('/health', async (_request, reply) => {
+    try {
+      return { status: 'ok', migration: (await latestMigration(pool)) ?? null };
+    } catch (err) {
+      app.log.error({ err }, 'Health check could not reach the database');
+      return reply.code(503).send({ status: 'database unavailable' });
+    }
+  });
+
+  return app;
+}
