@@ -1,7 +1,7 @@
 // The change log: one entry per field written to a synced row, each under the stamp of its write.
 import type { Change, FieldValue } from '../../shared/sync/changes.ts';
 import { formatStamp, isValidStamp, tick } from '../../shared/sync/clock.ts';
-import { columnsOf, type Library, statement } from './library.ts';
+import { columnsOf, type Library, madeOnce } from './library.ts';
 import { syncState } from './syncState.ts';
 
 /** One row of `changes`. */
@@ -54,7 +54,7 @@ export function logFields(
   } else {
     stamp = formatStamp({ time: madeAt, counter: 0 }, state.deviceId);
   }
-  const insert = statement(db, insertEntrySql(db));
+  const insert = madeOnce(db, 'insert entry', () => db.prepare(insertEntrySql(db)));
   const authorId = state.authorId;
   for (const [field, value] of fields) {
     insert.run({ table, rowId, field, value, stamp, deviceId: state.deviceId, authorId });

@@ -2,7 +2,7 @@
 // the sync state, stable ids, settings and the author.
 export { getAuthorId, type Person, savePeople, setAuthor } from './author.ts';
 export { type ChangeEntry, recordChanges, toChange } from './changeLog.ts';
-export type { Library } from './library.ts';
+export { columnsOf, type Library, quoteName } from './library.ts';
 export { migrate, schemaVersion, userVersion } from './migrations.ts';
 export { openDatabase } from './open.ts';
 export { getDeviceId, getSetting, getSettings, type SettingKey, type Settings, setSetting } from './settings.ts';

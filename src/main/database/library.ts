@@ -7,6 +7,7 @@ export type Library = Database.Database;
 interface HandleCache {
   statements: Map<string, Database.Statement>;
   columns: Map<string, string[]>;
+  made: Map<string, unknown>;
 }
 
 const caches = new WeakMap<Library, HandleCache>();
@@ -14,7 +15,7 @@ const caches = new WeakMap<Library, HandleCache>();
 function cacheOf(db: Library): HandleCache {
   let cache = caches.get(db);
   if (!cache) {
-    cache = { statements: new Map(), columns: new Map() };
+    cache = { statements: new Map(), columns: new Map(), made: new Map() };
     caches.set(db, cache);
   }
   return cache;
@@ -29,6 +30,13 @@ export function statement(db: Library, sql: string): Database.Statement {
     cache.statements.set(sql, prepared);
   }
   return prepared;
+}
+
+/** Something made from the schema once per handle, such as a statement whose text depends on it. */
+export function madeOnce<T>(db: Library, key: string, make: () => T): T {
+  const cache = cacheOf(db);
+  if (!cache.made.has(key)) cache.made.set(key, make());
+  return cache.made.get(key) as T;
 }
 
 /** The table's columns in their order in the table; empty for a table that does not exist. */

@@ -220,6 +220,17 @@ describe('inTransaction', () => {
     expect(lastEntryId(db)).toBe(0);
   });
 
+  it('refuses an asynchronous write, which would run outside the transaction', () => {
+    const { db } = openTestLibrary();
+    expect(() =>
+      inTransaction(db, async () => {
+        insertRow(db, 'tags', { name: 'a' });
+      }),
+    ).toThrow('A library write must be synchronous.');
+    expect(lastEntryId(db)).toBe(0);
+    expect(db.prepare('SELECT count(*) FROM tags').pluck().get()).toBe(0);
+  });
+
   it.each([
     ['a required column missing', () => ({ table: 'songs', values: {} })],
     ['a reference to no row', () => ({ table: 'versions', values: { song_id: 's', drive_id: 'd', path: 'p' } })],

@@ -27,6 +27,8 @@ export function inTransaction<T>(db: Library, write: () => T): T {
   let result: T;
   try {
     result = write();
+    // The savepoint would be released before the awaited work ran, outside any transaction.
+    if (result instanceof Promise) throw new Error('A library write must be synchronous.');
   } catch (error) {
     undo(db, outermost);
     throw error;
