@@ -1,55 +1,39 @@
 // Applying pulled or imported changes to the library: the merge rule over the library's own change log,
 // then each touched row written once. A value or row the schema refuses is recorded and left out rather
 // than failing the whole call, so one bad value never stops syncing for good.
-import type Database from 'better-sqlite3';
 import type { Change, FieldValue } from '../../shared/sync/changes.ts';
 import { isValidStamp } from '../../shared/sync/clock.ts';
 import { applyChanges, type ChangeLog, resolveField } from '../../shared/sync/merge.ts';
 import { logError } from '../errorLog.ts';
-import { receiveStamp, tables } from './index.ts';
+import { storedValue } from './changeLog.ts';
+import { type Library, quoteName, statement, columnsOf as tableColumns } from './library.ts';
+import { receiveStamp } from './syncState.ts';
+import { isSyncedTable } from './tables.ts';
 
-type Library = Database.Database;
-type Row = Record<string, unknown>;
+/** A change as pulled from the server or read from an export: it may carry the account that made it. */
+export type IncomingChange = Change & { authorId?: string | null };
+
+type Row = Record<string, FieldValue>;
 
 const noColumns: ReadonlySet<string> = new Set();
-const columnCache = new WeakMap<Library, Map<string, ReadonlySet<string>>>();
-const statementCache = new WeakMap<Library, Map<string, Database.Statement>>();
+const columnSets = new WeakMap<readonly string[], ReadonlySet<string>>();
 const reportedCache = new WeakMap<Library, Set<string>>();
-
-function prepared(db: Library, sql: string): Database.Statement {
-  let cache = statementCache.get(db);
-  if (!cache) statementCache.set(db, (cache = new Map()));
-  let statement = cache.get(sql);
-  if (!statement) cache.set(sql, (statement = db.prepare(sql)));
-  return statement;
-}
-
-/** better-sqlite3 binds every number as REAL; whole numbers must stay integers. */
-function bind(value: FieldValue): FieldValue | bigint {
-  return typeof value === 'number' && Number.isSafeInteger(value) ? BigInt(value) : value;
-}
-
-function quote(name: string): string {
-  return `"${name.replaceAll('"', '""')}"`;
-}
 
 /** The synced table's columns other than `id`; none for a name that is not exactly a synced table's. */
 export function columnsOf(db: Library, table: string): ReadonlySet<string> {
-  if (!(tables as readonly string[]).includes(table)) return noColumns;
-  let cache = columnCache.get(db);
-  if (!cache) columnCache.set(db, (cache = new Map()));
-  let columns = cache.get(table);
+  if (!isSyncedTable(table)) return noColumns;
+  const all = tableColumns(db, table);
+  let columns = columnSets.get(all);
   if (!columns) {
-    const names = db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[];
-    columns = new Set(names.filter((name) => name !== 'id'));
-    cache.set(table, columns);
+    columns = new Set(all.filter((name) => name !== 'id'));
+    columnSets.set(all, columns);
   }
   return columns;
 }
 
 /** The library's logged changes of one field, without their authors. */
 export function changesFor(db: Library, table: string, rowId: string, field: string): Change[] {
-  return prepared(
+  return statement(
     db,
     `SELECT table_name AS "table", row_id AS rowId, field, value, stamp, replaces, device_id AS deviceId
        FROM changes WHERE table_name = ? AND row_id = ? AND field = ?`,
@@ -57,8 +41,8 @@ export function changesFor(db: Library, table: string, rowId: string, field: str
 }
 
 /** Adds the change to the library's log exactly as it came, with its author and the sent mark. */
-export function record(db: Library, change: Change, sent: boolean): void {
-  prepared(
+export function record(db: Library, change: IncomingChange, sent: boolean): void {
+  statement(
     db,
     `INSERT INTO changes (table_name, row_id, field, value, stamp, replaces, device_id, sent, author_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -66,7 +50,7 @@ export function record(db: Library, change: Change, sent: boolean): void {
     change.table,
     change.rowId,
     change.field,
-    bind(change.value),
+    storedValue(change.value),
     change.stamp,
     change.replaces ?? null,
     change.deviceId,
@@ -75,39 +59,29 @@ export function record(db: Library, change: Change, sent: boolean): void {
   );
 }
 
-function checkedColumns(db: Library, table: string, names: Iterable<string>): string[] {
-  const columns = columnsOf(db, table);
-  if (columns.size === 0) throw new Error(`${table} is not a synced table.`);
-  const list = [...names];
-  for (const name of list) if (!columns.has(name)) throw new Error(`${table} has no column ${name}.`);
-  return list;
-}
-
 function readRow(db: Library, table: string, id: string): Row | undefined {
-  return prepared(db, `SELECT * FROM ${quote(table)} WHERE id = ?`).get(id) as Row | undefined;
+  return statement(db, `SELECT * FROM ${quoteName(table)} WHERE id = ?`).get(id) as Row | undefined;
 }
 
 function updateColumns(db: Library, table: string, id: string, fields: Map<string, FieldValue>): void {
   const names = [...fields.keys()];
-  prepared(db, `UPDATE ${quote(table)} SET ${names.map((n) => `${quote(n)} = ?`).join(', ')} WHERE id = ?`).run(
-    ...names.map((n) => bind(fields.get(n) ?? null)),
-    id,
-  );
+  const sql = `UPDATE ${quoteName(table)} SET ${names.map((n) => `${quoteName(n)} = ?`).join(', ')} WHERE id = ?`;
+  statement(db, sql).run(...names.map((n) => storedValue(fields.get(n) ?? null)), id);
 }
 
 function insertColumns(db: Library, table: string, id: string, fields: Map<string, FieldValue>): void {
   const names = [...fields.keys()];
-  const columns = ['id', ...names].map(quote).join(', ');
-  prepared(db, `INSERT INTO ${quote(table)} (${columns}) VALUES (${['?', ...names.map(() => '?')].join(', ')})`).run(
-    id,
-    ...names.map((n) => bind(fields.get(n) ?? null)),
-  );
+  const sql = `INSERT INTO ${quoteName(table)} (${['id', ...names].map(quoteName).join(', ')})
+    VALUES (${['?', ...names.map(() => '?')].join(', ')})`;
+  statement(db, sql).run(id, ...names.map((n) => storedValue(fields.get(n) ?? null)));
 }
 
 /** Updates the row with that id (live or deleted), or inserts it with exactly these columns. */
 export function writeRow(db: Library, table: string, id: string, fields: Record<string, FieldValue>): void {
+  const columns = columnsOf(db, table);
+  if (columns.size === 0) throw new Error(`"${table}" is not a synced table.`);
   const values = new Map(Object.entries(fields));
-  checkedColumns(db, table, values.keys());
+  for (const name of values.keys()) if (!columns.has(name)) throw new Error(`"${table}" has no column "${name}".`);
   if (readRow(db, table, id)) {
     if (values.size > 0) updateColumns(db, table, id, values);
   } else insertColumns(db, table, id, values);
@@ -119,12 +93,14 @@ interface PendingRow {
   table: string;
   id: string;
   fields: Map<string, FieldValue>;
+  /** Fields written again only because their winner was refused before: said once already. */
+  quiet?: Set<string>;
 }
 
 interface TouchedRow {
   table: string;
   id: string;
-  /** The row's values before this call, for a row that was there. */
+  /** The row as it was before this call; null for a row this call inserted. */
   before: Row | null;
   written: string[];
 }
@@ -145,7 +121,34 @@ function rowLeftOut(table: string, id: string, reason: unknown): LeftOut {
   return [`Left out a pulled row: ${table} ${id}`, reason];
 }
 
-/** Sets the collected columns one statement for the row; on a refusal, column by column. */
+/**
+ * The values to fall back on when a field's winner is refused: the field's other logged values, newest
+ * first. Taking the newest value the column accepts keeps every library on the same value, whatever
+ * order the changes came in.
+ */
+function fallbacks(db: Library, table: string, id: string, field: string, refused: string): FieldValue[] {
+  return changesFor(db, table, id, field)
+    .filter((c) => c.stamp < refused)
+    .sort((a, b) => (a.stamp < b.stamp ? 1 : -1))
+    .map((c) => c.value);
+}
+
+function winningStamp(db: Library, table: string, id: string, field: string): string {
+  return resolveField(changesFor(db, table, id, field)).stamp;
+}
+
+/** Sets one column; gives the refusal, or null when it was written. */
+function tryUpdate(db: Library, row: PendingRow, field: string, value: FieldValue): Error | null {
+  try {
+    updateColumns(db, row.table, row.id, new Map([[field, value]]));
+    return null;
+  } catch (error) {
+    if (!isRefusal(error)) throw error;
+    return error;
+  }
+}
+
+/** Sets the collected columns in one statement; on a refusal, column by column. */
 function updatePending(db: Library, row: PendingRow, leftOut: LeftOut[]): string[] {
   try {
     updateColumns(db, row.table, row.id, row.fields);
@@ -155,40 +158,33 @@ function updatePending(db: Library, row: PendingRow, leftOut: LeftOut[]): string
   }
   const written: string[] = [];
   for (const [field, value] of row.fields) {
-    try {
-      updateColumns(db, row.table, row.id, new Map([[field, value]]));
+    const refusal = tryUpdate(db, row, field, value);
+    if (refusal === null) {
       written.push(field);
-    } catch (error) {
-      if (!isRefusal(error)) throw error;
-      leftOut.push(valueLeftOut(row.table, row.id, field, error));
+      continue;
+    }
+    if (!row.quiet?.has(field)) leftOut.push(valueLeftOut(row.table, row.id, field, refusal));
+    for (const candidate of fallbacks(db, row.table, row.id, field, winningStamp(db, row.table, row.id, field))) {
+      if (tryUpdate(db, row, field, candidate) === null) {
+        written.push(field);
+        break;
+      }
     }
   }
   return written;
 }
 
-/** Whether inserting without the column gets past the CHECK that refused the row (tried and undone). */
-function passesCheckWithout(db: Library, row: PendingRow, fields: Map<string, FieldValue>, column: string): boolean {
-  const without = new Map(fields);
-  without.delete(column);
-  db.exec('SAVEPOINT probe');
-  try {
-    insertColumns(db, row.table, row.id, without);
-    return true;
-  } catch (error) {
-    return (error as { code?: string }).code !== 'SQLITE_CONSTRAINT_CHECK';
-  } finally {
-    db.exec('ROLLBACK TO probe');
-    db.exec('RELEASE probe');
-  }
-}
-
-/** The column whose value made the insert fail, or null when the row cannot go in without a value it lacks. */
-function refusedColumn(db: Library, row: PendingRow, fields: Map<string, FieldValue>, error: Error & { code: string }) {
+/** The column whose value made the insert fail, or null when the row lacks a value it cannot do without. */
+function refusedColumn(fields: Map<string, FieldValue>, error: Error & { code: string }): string | null {
   if (error.code === 'SQLITE_CONSTRAINT_CHECK') {
-    for (const column of fields.keys()) if (passesCheckWithout(db, row, fields, column)) return column;
-    return null;
+    // "CHECK constraint failed: status IN ('Sketches', ...)": the column the check names, quoted texts aside.
+    const check = error.message.replace(/^[^:]*:\s*/, '').replace(/'(?:[^']|'')*'/g, "''");
+    const named = [...fields.keys()].filter((column) =>
+      new RegExp(`(^|[^\\w"])"?${column.replace(/[^\w]/g, '\\$&')}"?($|[^\\w"])`).test(check),
+    );
+    return named.length === 1 ? named[0] : null;
   }
-  // "NOT NULL constraint failed: songs.name", "UNIQUE constraint failed: drives.volume_serial"
+  // "NOT NULL constraint failed: tags.updated_at", "UNIQUE constraint failed: drives.volume_serial"
   const named = error.message.replace(/^[^:]*:\s*/, '').split(/,\s*/);
   for (const name of named) {
     const column = name.slice(name.indexOf('.') + 1);
@@ -197,10 +193,12 @@ function refusedColumn(db: Library, row: PendingRow, fields: Map<string, FieldVa
   return null;
 }
 
-/** Inserts a new row; values its columns refuse are left out (their defaults stand), and a row that
- * still cannot go in (a required column with no value) is left out whole. */
+/**
+ * Inserts a new row with its collected fields and, for the fields this call did not bring, the winners
+ * already in the log (a row whose fields came in two pulls). A refused value falls back to the field's
+ * next value, else its default; a row that still lacks a required value is left out whole.
+ */
 function insertPending(db: Library, row: PendingRow, leftOut: LeftOut[]): boolean {
-  // Fields that came in an earlier pull, when the row could not be inserted yet, come from the log.
   for (const column of columnsOf(db, row.table)) {
     if (row.fields.has(column)) continue;
     const known = changesFor(db, row.table, row.id, column);
@@ -208,6 +206,7 @@ function insertPending(db: Library, row: PendingRow, leftOut: LeftOut[]): boolea
   }
   const fields = new Map(row.fields);
   const refused: LeftOut[] = [];
+  const remaining = new Map<string, FieldValue[]>();
   for (;;) {
     try {
       insertColumns(db, row.table, row.id, fields);
@@ -215,13 +214,19 @@ function insertPending(db: Library, row: PendingRow, leftOut: LeftOut[]): boolea
       return true;
     } catch (error) {
       if (!isRefusal(error)) throw error;
-      const column = refusedColumn(db, row, fields, error);
+      const column = refusedColumn(fields, error);
       if (column === null) {
         leftOut.push(rowLeftOut(row.table, row.id, error));
         return false;
       }
-      refused.push(valueLeftOut(row.table, row.id, column, error));
-      fields.delete(column);
+      let rest = remaining.get(column);
+      if (!rest) {
+        refused.push(valueLeftOut(row.table, row.id, column, error));
+        rest = fallbacks(db, row.table, row.id, column, winningStamp(db, row.table, row.id, column));
+        remaining.set(column, rest);
+      }
+      if (rest.length > 0) fields.set(column, rest.shift() as FieldValue);
+      else fields.delete(column);
     }
   }
 }
@@ -229,32 +234,37 @@ function insertPending(db: Library, row: PendingRow, leftOut: LeftOut[]): boolea
 /** Until no touched row's link fails: new rows with a broken link are taken out again, updated ones put back. */
 function settleLinks(db: Library, touched: Map<string, TouchedRow>, leftOut: LeftOut[]): void {
   const settled = new Set<string>();
+  const touchedTables = [...new Set([...touched.values()].map((t) => t.table))];
   for (;;) {
     let changed = false;
-    const touchedTables = new Set([...touched.values()].map((t) => t.table));
     for (const table of touchedTables) {
-      const failures = db.prepare('SELECT rowid, parent, fkid FROM pragma_foreign_key_check(?)').all(table) as Array<{
+      const failures = statement(db, 'SELECT rowid, parent, fkid FROM pragma_foreign_key_check(?)').all(
+        table,
+      ) as Array<{
         rowid: number;
         parent: string;
         fkid: number;
       }>;
       for (const failure of failures) {
-        const id = prepared(db, `SELECT id FROM ${quote(table)} WHERE rowid = ?`).pluck().get(failure.rowid) as string;
+        const id = statement(db, `SELECT id FROM ${quoteName(table)} WHERE rowid = ?`)
+          .pluck()
+          .get(failure.rowid) as string;
         const key = `${table}\0${id}`;
         const row = touched.get(key);
         if (!row || settled.has(key)) continue;
         settled.add(key);
-        const link = db
-          .prepare('SELECT "from" FROM pragma_foreign_key_list(?) WHERE id = ?')
+        const link = statement(db, 'SELECT "from" FROM pragma_foreign_key_list(?) WHERE id = ?')
           .pluck()
           .get(table, failure.fkid) as string;
         if (row.before === null) {
-          prepared(db, `DELETE FROM ${quote(table)} WHERE id = ?`).run(id);
+          statement(db, `DELETE FROM ${quoteName(table)} WHERE id = ?`).run(id);
         } else {
           const before = row.before;
-          updateColumns(db, table, id, new Map(row.written.map((f) => [f, before[f] as FieldValue])));
+          updateColumns(db, table, id, new Map(row.written.map((f) => [f, before[f]])));
         }
-        leftOut.push(rowLeftOut(table, id, `Its ${link} refers to a row of ${failure.parent} that this library does not have.`));
+        leftOut.push(
+          rowLeftOut(table, id, `Its ${link} refers to a row of ${failure.parent} that this library does not have.`),
+        );
         changed = true;
       }
     }
@@ -262,7 +272,31 @@ function settleLinks(db: Library, touched: Map<string, TouchedRow>, leftOut: Lef
   }
 }
 
-function isWellFormed(change: unknown): change is Change {
+/**
+ * A change that loses to a winner its column refused may be the value the field should fall back to:
+ * such a field is written again, so every library ends on the same value whatever the order.
+ */
+function keepFallbacksInStep(db: Library, lost: Set<IncomingChange>, pending: Map<string, PendingRow>): void {
+  for (const change of lost) {
+    if (!columnsOf(db, change.table).has(change.field)) continue;
+    const key = `${change.table}\0${change.rowId}`;
+    if (pending.get(key)?.fields.has(change.field)) continue;
+    const here = readRow(db, change.table, change.rowId);
+    if (!here) continue;
+    const winner = resolveField(changesFor(db, change.table, change.rowId, change.field)).value;
+    if (here[change.field] === winner) continue;
+    let row = pending.get(key);
+    if (!row) {
+      row = { table: change.table, id: change.rowId, fields: new Map() };
+      pending.set(key, row);
+    }
+    row.fields.set(change.field, winner);
+    if (!row.quiet) row.quiet = new Set();
+    row.quiet.add(change.field);
+  }
+}
+
+function isWellFormed(change: unknown): change is IncomingChange {
   if (typeof change !== 'object' || change === null) return false;
   const c = change as Record<string, unknown>;
   const text = (v: unknown) => typeof v === 'string';
@@ -280,15 +314,20 @@ function isWellFormed(change: unknown): change is Change {
 }
 
 /**
- * Applies pulled (or, with `sent: false`, imported) changes in one transaction and gives those new to the
- * library. Foreign keys are checked at the end, so rows may arrive in any order.
+ * Applies pulled (or, with `sent: false`, imported) changes in one transaction and gives those that were
+ * new to the library, in the order they came. Foreign keys are checked at the end, so rows may arrive
+ * in any order.
  */
-export function applyRemoteChanges(db: Library, incoming: readonly Change[], options: { sent?: boolean } = {}): Change[] {
+export function applyRemoteChanges(
+  db: Library,
+  incoming: readonly IncomingChange[],
+  options: { sent?: boolean } = {},
+): IncomingChange[] {
   const sent = options.sent ?? true;
   if (db.inTransaction) throw new Error('Pulled changes must be applied in a transaction of their own.');
   const leftOut: LeftOut[] = [];
   const repeating: LeftOut[] = [];
-  const good: Change[] = [];
+  const good: IncomingChange[] = [];
   for (const change of incoming) {
     if (!isWellFormed(change)) {
       repeating.push(['Left out a pulled change that is not well formed', JSON.stringify(change)?.slice(0, 1000)]);
@@ -297,8 +336,8 @@ export function applyRemoteChanges(db: Library, incoming: readonly Change[], opt
     } else good.push(change);
   }
 
-  let applied: Change[];
-  db.exec('BEGIN');
+  let applied: IncomingChange[];
+  statement(db, 'BEGIN').run();
   try {
     db.pragma('defer_foreign_keys = ON');
     const pending = new Map<string, PendingRow>();
@@ -309,11 +348,28 @@ export function applyRemoteChanges(db: Library, incoming: readonly Change[], opt
         if (!columnsOf(db, table).has(field)) return;
         const key = `${table}\0${rowId}`;
         let row = pending.get(key);
-        if (!row) pending.set(key, (row = { table, id: rowId, fields: new Map() }));
+        if (!row) {
+          row = { table, id: rowId, fields: new Map() };
+          pending.set(key, row);
+        }
         row.fields.set(field, value);
       },
     };
-    applied = applyChanges(log, good);
+    let lastRecorded: IncomingChange | null = null;
+    const lost = new Set<IncomingChange>();
+    const recordAndWatch = log.record;
+    const writeAndWatch = log.write;
+    log.record = (change) => {
+      recordAndWatch(change);
+      lastRecorded = change as IncomingChange;
+      lost.add(lastRecorded);
+    };
+    log.write = (table, rowId, field, value) => {
+      if (lastRecorded) lost.delete(lastRecorded);
+      writeAndWatch(table, rowId, field, value);
+    };
+    applied = applyChanges(log, good) as IncomingChange[];
+    keepFallbacksInStep(db, lost, pending);
 
     const touched = new Map<string, TouchedRow>();
     for (const [key, row] of pending) {
@@ -326,7 +382,7 @@ export function applyRemoteChanges(db: Library, incoming: readonly Change[], opt
       }
     }
     settleLinks(db, touched, leftOut);
-    db.exec('COMMIT');
+    statement(db, 'COMMIT').run();
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK');
     throw error;
@@ -338,9 +394,12 @@ export function applyRemoteChanges(db: Library, incoming: readonly Change[], opt
     receiveStamp(db, highest);
   }
   for (const [message, reason] of leftOut) logError(message, reason);
-  // A change left out before recording comes back with every pull of its page: say so once a run.
+  // A change left out before it is recorded comes back with every pull of its page: say so once a run.
   let reported = reportedCache.get(db);
-  if (!reported) reportedCache.set(db, (reported = new Set()));
+  if (!reported) {
+    reported = new Set();
+    reportedCache.set(db, reported);
+  }
   for (const [message, reason] of repeating) {
     if (reported.has(message)) continue;
     reported.add(message);

@@ -1,12 +1,10 @@
 // Comparing with the cloud while only watching: a dry run of the merge over the pulled changes, held in
 // memory, turned into the differences the library would see. Nothing is recorded, written or ticked.
-import type Database from 'better-sqlite3';
 import type { Change, FieldValue } from '../../shared/sync/changes.ts';
 import { isValidStamp } from '../../shared/sync/clock.ts';
 import { applyChanges, type ChangeLog } from '../../shared/sync/merge.ts';
 import { changesFor, columnsOf } from './apply.ts';
-
-type Library = Database.Database;
+import { type Library, quoteName, statement } from './library.ts';
 
 export interface Difference {
   table: string;
@@ -76,7 +74,10 @@ export function compareWithCloud(db: Library, pulled: readonly Change[]): Differ
       if (!columnsOf(db, table).has(field)) return;
       const k = `${table}\0${rowId}`;
       let row = wouldBe.get(k);
-      if (!row) wouldBe.set(k, (row = { table, id: rowId, fields: new Map() }));
+      if (!row) {
+        row = { table, id: rowId, fields: new Map() };
+        wouldBe.set(k, row);
+      }
       row.fields.set(field, value);
     },
   };
@@ -85,7 +86,7 @@ export function compareWithCloud(db: Library, pulled: readonly Change[]): Differ
   const changedAt = (row: WouldBe, field: string) => (highest.get(key(row.table, row.id, field)) ?? '').slice(0, 24);
   const differences: Difference[] = [];
   for (const row of wouldBe.values()) {
-    const here = db.prepare(`SELECT * FROM "${row.table}" WHERE id = ?`).get(row.id) as
+    const here = statement(db, `SELECT * FROM ${quoteName(row.table)} WHERE id = ?`).get(row.id) as
       | Record<string, FieldValue>
       | undefined;
     if (!here) {
@@ -109,7 +110,8 @@ export function compareWithCloud(db: Library, pulled: readonly Change[]): Differ
       const base = { table: row.table, rowId: row.id, name: nameOf(here), changedAt: changedAt(row, field) };
       if (field === 'deleted_at') {
         // Deleted here and elsewhere alike: the times differ, the row does not.
-        if (asText(cloud) === '') differences.push({ ...base, change: 'restored', field: null, here: null, cloud: null });
+        if (asText(cloud) === '')
+          differences.push({ ...base, change: 'restored', field: null, here: null, cloud: null });
         else if (asText(here.deleted_at) === '')
           differences.push({ ...base, change: 'deleted', field: null, here: null, cloud: null });
       } else {

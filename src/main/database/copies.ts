@@ -4,13 +4,14 @@
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Library } from './library.ts';
 
 /** How many daily copies are kept. */
 export const dailyCopiesKept = 14;
 
 const dailyName = /^library-\d{4}-\d{2}-\d{2}\.db$/;
 
-async function copyInto(db: Database.Database, file: string): Promise<void> {
+async function copyInto(db: Library, file: string): Promise<void> {
   const partial = join(dirname(file), `.${basename(file)}.crateminder-copy`);
   rmSync(partial, { force: true });
   try {
@@ -30,11 +31,7 @@ async function copyInto(db: Database.Database, file: string): Promise<void> {
 }
 
 /** Makes the day's copy (named by the UTC date) unless it is there, and keeps the newest 14. */
-export async function backUpDaily(
-  db: Database.Database,
-  folder: string,
-  today: Date = new Date(),
-): Promise<string | null> {
+export async function backUpDaily(db: Library, folder: string, today: Date = new Date()): Promise<string | null> {
   mkdirSync(folder, { recursive: true });
   const file = join(folder, `library-${today.toISOString().slice(0, 10)}.db`);
   if (existsSync(file)) return null;
@@ -47,7 +44,7 @@ export async function backUpDaily(
 }
 
 /** Makes the copy taken before syncing is switched on, named by the UTC time to the second. */
-export async function backUpBeforeSync(db: Database.Database, folder: string, now: Date = new Date()): Promise<string> {
+export async function backUpBeforeSync(db: Library, folder: string, now: Date = new Date()): Promise<string> {
   mkdirSync(folder, { recursive: true });
   const file = join(folder, `before-sync-${now.toISOString().slice(0, 19).replaceAll(':', '-')}.db`);
   await copyInto(db, file);

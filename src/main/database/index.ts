@@ -1,8 +1,19 @@
 // The library database: open and migrate, the synced tables, the change log and its writers,
 // the sync state, stable ids, settings and the author.
+
+export {
+  applyRemoteChanges,
+  changesFor,
+  columnsOf,
+  type IncomingChange,
+  record,
+  writeRow,
+} from './apply.ts';
 export { getAuthorId, type Person, savePeople, setAuthor } from './author.ts';
 export { type ChangeEntry, recordChanges, toChange } from './changeLog.ts';
-export { columnsOf, type Library, quoteName } from './library.ts';
+export { bookkeeping, compareWithCloud, type Difference, nameOf, same } from './compare.ts';
+export { backUpBeforeSync, backUpDaily } from './copies.ts';
+export { type Library, quoteName } from './library.ts';
 export { migrate, schemaVersion, userVersion } from './migrations.ts';
 export { openDatabase } from './open.ts';
 export { getDeviceId, getSetting, getSettings, type SettingKey, type Settings, setSetting } from './settings.ts';

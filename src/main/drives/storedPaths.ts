@@ -1,11 +1,8 @@
 // Drive rows and stored paths: a file is known by its drive (a volume serial) and its path from that
 // drive's root, so it stays the same file when its drive gets another letter or moves computer.
-import type Database from 'better-sqlite3';
 import type { ConnectedDrive } from '../../platform/drives.ts';
-import { driveId, insertRow, updateRow } from '../database/index.ts';
+import { driveId, insertRow, type Library, updateRow } from '../database/index.ts';
 import { climbs, locatePath, toFullPath } from './paths.ts';
-
-type Library = Database.Database;
 
 export interface StoredPath {
   driveId: string;

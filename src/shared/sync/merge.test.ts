@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { applyChanges, type Change, type ChangeLog, type FieldValue, resolveField } from './merge.ts';
+import type { Change, FieldValue } from './changes.ts';
+import { applyChanges, type ChangeLog, resolveField } from './merge.ts';
 
 /** A change log kept in memory, recording every write so a test can see what was written when. */
 function memoryLog() {

@@ -1,20 +1,6 @@
 // The merge rule both programs build in: per field, the change with the highest stamp wins.
 // Pure and synchronous, so the server can run it over its own store.
-/** A value of one field: text, number or null. */
-export type FieldValue = string | number | null;
-
-/** One logged write of one field of one synced row. */
-export interface Change {
-  table: string;
-  rowId: string;
-  field: string;
-  value: FieldValue;
-  stamp: string;
-  replaces: string | null;
-  deviceId: string;
-  /** The account the server named, on a pulled change. */
-  authorId?: string | null;
-}
+import type { Change, FieldValue } from './changes.ts';
 
 /** The change log the rule runs against; each side keeps its log its own way. */
 export interface ChangeLog {
