@@ -150,18 +150,18 @@ async function until<T>(what: string, attempt: () => Promise<T | undefined>, che
 async function startPostgres(dataDir: string, port: number): Promise<StackProcess> {
   const base = join(dataDir, 'postgres');
   const data = join(base, 'data');
-  const sockets = join(base, 'sockets');
-  mkdirSync(sockets, { recursive: true });
-  ownedBy('postgres', base, sockets);
+  mkdirSync(base, { recursive: true });
+  ownedBy('postgres', base);
   const asUser = isRoot ? 'postgres' : undefined;
   run(
     join(pgBin, 'initdb'),
     ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions'],
     { asUser },
   );
+  // Loopback TCP only: a Unix socket's path would be too long in a deep work tree.
   const options = [
     `-p ${port}`,
-    `-k ${sockets}`,
+    "-k ''",
     '-c listen_addresses=127.0.0.1',
     '-c fsync=off',
     '-c synchronous_commit=off',

@@ -52,6 +52,15 @@ export class Bucket {
     });
   }
 
+  /** Never shows the client, which holds the secret, when the bucket is logged. */
+  toJSON(): { name: string } {
+    return { name: this.name };
+  }
+
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return `Bucket { name: '${this.name}' }`;
+  }
+
   async startUpload(key: string): Promise<string> {
     const answer = await this.client.send(new CreateMultipartUploadCommand({ Bucket: this.name, Key: key }));
     if (!answer.UploadId) throw new Error('The bucket did not start the upload');
