@@ -1,0 +1,53 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { afterAll, describe, expect, it } from 'vitest';
+import { kestrelSetXml, writeAls } from '../../../../test/support/alsFiles.ts';
+import { createAlsWorker, readAlsInBackground } from './background.ts';
+import { readAls } from './readAls.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'cm-alsworker-'));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe('reading in a worker', () => {
+  it('gives the same details as reading on the main loop', async () => {
+    const project = join(root, 'Kestrel Project');
+    const path = join(project, 'Kestrel.als');
+    writeAls(path, kestrelSetXml(project));
+    expect(await readAlsInBackground(path)).toEqual(await readAls(path));
+  });
+
+  it("fails with the reader's message", async () => {
+    const path = join(root, 'plain.als');
+    writeFileSync(path, '<Ableton />');
+    await expect(readAlsInBackground(path)).rejects.toThrow('incorrect header check');
+  });
+
+  it('posts exactly one message and ends by itself', async () => {
+    const path = join(root, 'plain.als');
+    writeFileSync(path, '<Ableton />');
+    const worker = createAlsWorker({ workerData: path });
+    const messages: unknown[] = [];
+    worker.on('message', (m) => messages.push(m));
+    const [code] = await new Promise<[number]>((resolve) => worker.once('exit', (c) => resolve([c])));
+    expect(code).toBe(0);
+    expect(messages).toEqual([{ error: expect.stringContaining('incorrect header check') }]);
+  });
+
+  it.each([
+    ['exits 0 without a message', 'process.exit(0)', 'Reading /x/y.als stopped with code 0'],
+    ['ends without a message', '', 'Reading /x/y.als stopped with code 0'],
+    ['exits with code 3', 'process.exit(3)', 'Reading /x/y.als stopped with code 3'],
+    ['throws', 'throw new Error("The worker broke.")', 'The worker broke.'],
+  ])('fails when the worker %s', async (_case, code, message) => {
+    const read = readAlsInBackground('/x/y.als', (options) => new Worker(code, { ...options, eval: true }));
+    await expect(read).rejects.toThrow(message);
+  });
+
+  it('a message decides even when the worker then fails', async () => {
+    const code = `require('node:worker_threads').parentPort.postMessage({ error: 'First words.' }); process.exit(5)`;
+    const read = readAlsInBackground('/x/y.als', (options) => new Worker(code, { ...options, eval: true }));
+    await expect(read).rejects.toThrow('First words.');
+  });
+});

@@ -1,0 +1,34 @@
+import { Worker, type WorkerOptions } from 'node:worker_threads';
+import type { AlsWorkerMessage } from './alsWorkerMain.ts';
+import type { ProjectDetails } from './readAls.ts';
+
+const workerScript = new URL('./alsWorker.mjs', import.meta.url);
+
+/** Starts a worker thread on the Live-set worker script; `workerData` is the set's path. */
+export function createAlsWorker(options: WorkerOptions): Worker {
+  return new Worker(workerScript, options);
+}
+
+export type WorkerFactory = (options: WorkerOptions) => Worker;
+
+/** Reads one set in a worker of its own; the worker's first message decides. */
+export function readAlsInBackground(
+  path: string,
+  startWorker: WorkerFactory = createAlsWorker,
+): Promise<ProjectDetails> {
+  return new Promise((resolve, reject) => {
+    const worker = startWorker({ workerData: path });
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      fn();
+    };
+    worker.once('message', (message: AlsWorkerMessage) =>
+      settle(() => ('details' in message ? resolve(message.details) : reject(new Error(message.error)))),
+    );
+    worker.once('error', (error) => settle(() => reject(error)));
+    // Any exit before a message fails the read, so a pass never waits on a worker that said nothing.
+    worker.once('exit', (code) => settle(() => reject(new Error(`Reading ${path} stopped with code ${code}`))));
+  });
+}
