@@ -12,14 +12,11 @@ export interface Person {
 /** Makes the account the author of every entry logged from now on; none while signed out. */
 export function setAuthor(db: Library, account: Person | null): void {
   const state = syncState(db);
-  if (account) {
-    setSetting(db, 'authorId', account.id);
-    savePeople(db, [account]);
-    state.authorId = account.id;
-  } else {
-    setSetting(db, 'authorId', '');
-    state.authorId = null;
-  }
+  db.transaction(() => {
+    setSetting(db, 'authorId', account ? account.id : '');
+    if (account) savePeople(db, [account]);
+  })();
+  state.authorId = account ? account.id : null;
 }
 
 export function getAuthorId(db: Library): string | null {

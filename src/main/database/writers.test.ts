@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { getAuthorId, setAuthor } from './author.ts';
+import { getAuthorId, savePeople, setAuthor } from './author.ts';
 import { toChange } from './changeLog.ts';
 import type { Library } from './library.ts';
 import { getDeviceId, getSetting, setSetting } from './settings.ts';
@@ -270,6 +270,23 @@ describe('settings', () => {
     setSetting(db, 'theme', 'light');
     setSetting(db, 'theme', 'dark');
     expect(getSetting(db, 'theme')).toBe('dark');
+  });
+});
+
+describe('people', () => {
+  it('adds each person once and keeps the newest name', () => {
+    const { db } = openTestLibrary();
+    savePeople(db, [
+      { id: 'a', name: 'Ann' },
+      { id: 'b', name: 'Ben' },
+    ]);
+    savePeople(db, [{ id: 'a', name: 'Ann Lee' }]);
+    setAuthor(db, { id: 'b', name: 'ben@example.com' });
+    expect(db.prepare('SELECT id, name FROM people ORDER BY id').all()).toEqual([
+      { id: 'a', name: 'Ann Lee' },
+      { id: 'b', name: 'ben@example.com' },
+    ]);
+    expect(getAuthorId(db)).toBe('b');
   });
 });
 
