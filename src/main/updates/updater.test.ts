@@ -136,6 +136,7 @@ describe('update checks', () => {
     expect(kept.equals(bytes)).toBe(true);
 
     await t.host.call('restartToUpdate', []);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(t.installers).toHaveLength(1);
     expect(t.installers[0]).toContain(join(folder, archiveName('9.9.9')));
     expect(t.quits).toEqual([1]);

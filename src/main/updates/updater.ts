@@ -63,7 +63,8 @@ export function startUpdates(deps: UpdateDeps): Updates {
       join(deps.userData, 'logs', 'errors.log'),
     ];
     (deps.startInstaller ?? startInstaller)(args);
-    await deps.quit();
+    // quit once this answer is on its way
+    setImmediate(() => void deps.quit());
   });
 
   const check = async () => {
