@@ -1,12 +1,22 @@
-// Start of the desktop app's main process: for now it opens and migrates the library, then exits.
+// Start of the desktop app's main process: for now it starts the error log, opens and migrates the
+// library, makes the day's library copy, then exits.
 import { join } from 'node:path';
 import { ensureUserData } from '../platform/userData.ts';
-import { openDatabase } from './database/index.ts';
+import { backUpDaily, openDatabase } from './database/index.ts';
+import { logError, startErrorLog } from './errorLog.ts';
 
 let path = 'library.db';
 try {
-  path = join(ensureUserData(), 'library.db');
-  openDatabase(path).close();
+  const userData = ensureUserData();
+  startErrorLog(join(userData, 'logs', 'errors.log'));
+  path = join(userData, 'library.db');
+  const db = openDatabase(path);
+  try {
+    await backUpDaily(db, join(userData, 'backups'));
+  } catch (error) {
+    logError('Daily library backup failed', error);
+  }
+  db.close();
   console.log(path);
 } catch (error) {
   console.error(
