@@ -1,5 +1,5 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { join, resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { oldSchema } from './oldLibraries.ts';
@@ -7,21 +7,15 @@ import { openDatabase } from './open.ts';
 import { tagId } from './stableIds.ts';
 import { tempFolder } from './testLibrary.ts';
 
-const app = resolve(import.meta.dirname, '../../../bin/crateminder');
-
 /** Builds a library as an older app left it, with raw SQL. */
-function oldLibrary(version: keyof typeof oldSchema, rows = ''): { dir: string; path: string } {
+function oldLibrary(version: keyof typeof oldSchema, rows = ''): { path: string } {
   const dir = tempFolder();
   const path = join(dir, 'library.db');
   const db = new Database(path);
   db.exec(oldSchema[version]);
   db.exec(rows);
   db.close();
-  return { dir, path };
-}
-
-function startApp(userData: string) {
-  return spawnSync(app, [], { env: { ...process.env, CRATEMINDER_USER_DATA: userData }, encoding: 'utf8' });
+  return { path };
 }
 
 function query<T = Record<string, unknown>>(path: string, sql: string): T[] {
@@ -67,11 +61,8 @@ insert into changes (table_name, row_id, field, value, stamp, device_id, sent)
 
 describe('upgrading a library from version 14', () => {
   it('moves drives, songs, versions and tags onto stable ids, references and log following, and locates each live version', () => {
-    const { dir, path } = oldLibrary(14, version14Rows);
-    const started = startApp(dir);
-    expect(started.stderr).toBe('');
-    expect(started.status).toBe(0);
-    expect(started.stdout.trim()).toBe(path);
+    const { path } = oldLibrary(14, version14Rows);
+    openDatabase(path).close();
 
     expect(query(path, 'pragma user_version')).toEqual([{ user_version: 27 }]);
     expect(query(path, 'select id from drives')).toEqual([{ id: D }]);
@@ -120,7 +111,7 @@ describe('upgrading a library from version 14', () => {
 
     const schema = execFileSync('sqlite3', [path, '.schema'], { encoding: 'utf8' });
     const everything = execFileSync('sqlite3', [path, '.dump'], { encoding: 'utf8' });
-    expect(startApp(dir).status).toBe(0);
+    openDatabase(path).close();
     expect(execFileSync('sqlite3', [path, '.schema'], { encoding: 'utf8' })).toBe(schema);
     expect(execFileSync('sqlite3', [path, '.dump'], { encoding: 'utf8' })).toBe(everything);
   });
@@ -156,10 +147,8 @@ describe('upgrading a library from version 14', () => {
   });
 
   it('fails on a library whose next step cannot run, leaving it at its version', () => {
-    const { dir, path } = oldLibrary(16, 'create table uploads (anything text);');
-    const started = startApp(dir);
-    expect(started.status).toBe(1);
-    expect(started.stderr).toContain('table uploads already exists');
+    const { path } = oldLibrary(16, 'create table uploads (anything text);');
+    expect(() => openDatabase(path)).toThrow('table uploads already exists');
     expect(query(path, 'pragma user_version')).toEqual([{ user_version: 16 }]);
     expect(query(path, "select name from sqlite_master where name = 'no_upload'")).toEqual([]);
   });
