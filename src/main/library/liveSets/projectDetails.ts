@@ -1,0 +1,202 @@
+// Each version's project details: a pass fingerprints every set and reads only the changed ones, each in a
+// worker of its own; the window lists them.
+import type { BridgeHost } from '../../../bridge/host.ts';
+import { type Library, normalisePath, updateRow } from '../../database/index.ts';
+import { type ConnectedDrive, findOnDisk } from '../../drives/index.ts';
+import { logError } from '../../errorLog.ts';
+import { readAlsInBackground } from './background.ts';
+import { fingerprint, sameBytes } from './fingerprint.ts';
+import type { ProjectDetails } from './readAls.ts';
+import { findOutsideSamples, isRelativeToProject } from './samples.ts';
+
+/** A stored path (drive id, path) → the full path on a plugged-in drive, or null. */
+export type PathResolver = (driveId: string, path: string) => string | null;
+export type ReadSet = (path: string) => Promise<ProjectDetails>;
+export type Outcome = 'read' | 'unchanged' | 'offline' | 'failed';
+export type PassCounts = Record<Outcome, number>;
+
+/** One live version's details, as the window lists them. */
+export interface VersionDetails {
+  versionId: string;
+  fileName: string;
+  abletonVersion: string;
+  tempo: number | null;
+  trackCount: number;
+  plugins: string[];
+  sampleCount: number;
+  outsideSamples: string[];
+  savedAt: string | null;
+  hasBeenRead: boolean;
+}
+
+interface VersionRow {
+  id: string;
+  drive_id: string;
+  path: string;
+  fingerprint: string;
+}
+
+interface Location {
+  driveId: string;
+  path: string;
+  fullPath: string | null;
+}
+
+// The first live location that resolves on a plugged-in drive, else the first one; null without locations.
+function locate(db: Library, versionId: string, resolve: PathResolver): Location | null {
+  const rows = db
+    .prepare(
+      `SELECT drive_id, path FROM version_locations
+       WHERE version_id = ? AND deleted_at IS NULL
+       ORDER BY created_at, rowid`,
+    )
+    .all(versionId) as { drive_id: string; path: string }[];
+  let first: Location | null = null;
+  for (const row of rows) {
+    const fullPath = resolve(row.drive_id, row.path);
+    if (fullPath !== null) return { driveId: row.drive_id, path: row.path, fullPath };
+    first ??= { driveId: row.drive_id, path: row.path, fullPath: null };
+  }
+  return first;
+}
+
+function liveVersion(db: Library, id: string): VersionRow | undefined {
+  return db
+    .prepare('SELECT id, drive_id, path, fingerprint FROM versions WHERE id = ? AND deleted_at IS NULL')
+    .get(id) as VersionRow | undefined;
+}
+
+/** The columns a read writes, as compact JSON in their fixed key orders. */
+function detailColumns(setPath: string, details: ProjectDetails) {
+  const outside = new Set(findOutsideSamples(setPath, details.samples));
+  const samples = details.samples.map((s) =>
+    isRelativeToProject(s)
+      ? { path: s.path, outside: outside.has(s), relativePath: s.relativePath }
+      : { path: s.path, outside: outside.has(s) },
+  );
+  return {
+    ableton_version: details.abletonVersion,
+    tempo: details.tempo,
+    track_count: details.trackTotal,
+    plugins: JSON.stringify(details.plugins),
+    plugin_refs: JSON.stringify(details.pluginRefs.map((p) => ({ name: p.name, format: p.format, path: p.path }))),
+    samples: JSON.stringify(samples),
+  };
+}
+
+/** Brings one version's details up to date with its located set. */
+export async function refreshProjectDetails(
+  db: Library,
+  versionId: string,
+  resolve: PathResolver,
+  read: ReadSet,
+): Promise<Outcome> {
+  const version = liveVersion(db, versionId);
+  if (!version) return 'failed';
+  const location = locate(db, versionId, resolve);
+  if (location?.fullPath == null) return 'offline';
+  const setPath = location.fullPath;
+  // A copy fetched from the cloud keeps the time it was written here; only the version's own set gives its save time.
+  const ownSet = location.driveId === version.drive_id && normalisePath(location.path) === normalisePath(version.path);
+  try {
+    const print = await fingerprint(setPath);
+    if (print === version.fingerprint) return 'unchanged';
+    if (!ownSet && sameBytes(print, version.fingerprint)) return 'unchanged';
+    const details = await read(setPath);
+    // The library may have closed at shutdown, or the version gone, while the set was read.
+    if (!db.open || !liveVersion(db, versionId)) return 'failed';
+    updateRow(db, 'versions', versionId, {
+      ...detailColumns(setPath, details),
+      saved_at: ownSet ? details.lastSaved : undefined,
+      fingerprint: print,
+    });
+    return 'read';
+  } catch (error) {
+    logError(`Could not read ${setPath}`, error);
+    return 'failed';
+  }
+}
+
+/** A pass over every live version in stored-path order, one set at a time. */
+export async function refreshAllProjectDetails(db: Library, resolve: PathResolver, read: ReadSet): Promise<PassCounts> {
+  const ids = db
+    .prepare('SELECT id FROM versions WHERE deleted_at IS NULL ORDER BY drive_id, path, id')
+    .pluck()
+    .all() as string[];
+  const counts: PassCounts = { read: 0, unchanged: 0, offline: 0, failed: 0 };
+  for (const id of ids) {
+    if (!db.open) break;
+    counts[await refreshProjectDetails(db, id, resolve, read)]++;
+  }
+  return counts;
+}
+
+/**
+ * The pass after a library change: the connected drives' resolver, every set read in a worker of its own, and
+ * one call of `libraryChanged` when any set was read.
+ */
+export async function refreshDetails(
+  db: Library,
+  drives: readonly ConnectedDrive[],
+  libraryChanged: () => void,
+  read: ReadSet = (path) => readAlsInBackground(path),
+): Promise<PassCounts> {
+  const counts = await refreshAllProjectDetails(db, findOnDisk(db, drives), read);
+  if (counts.read > 0) libraryChanged();
+  return counts;
+}
+
+// Lists come from other computers too; a damaged one shows as empty rather than failing the whole list.
+function parseList(text: string): unknown[] {
+  try {
+    const value = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+interface DetailsRow {
+  id: string;
+  path: string;
+  ableton_version: string;
+  tempo: number | null;
+  track_count: number;
+  plugins: string;
+  samples: string;
+  saved_at: string | null;
+  fingerprint: string;
+}
+
+/** Every live version's details: those without a save time last, the others newest first. */
+export function listProjectDetails(db: Library): VersionDetails[] {
+  const rows = db
+    .prepare(
+      `SELECT id, path, ableton_version, tempo, track_count, plugins, samples, saved_at, fingerprint
+       FROM versions WHERE deleted_at IS NULL
+       ORDER BY coalesce(saved_at, '') = '', saved_at DESC, id`,
+    )
+    .all() as DetailsRow[];
+  return rows.map((row) => {
+    const samples = parseList(row.samples) as { path?: unknown; outside?: unknown }[];
+    return {
+      versionId: row.id,
+      fileName: row.path.split(/[\\/]/).pop() ?? '',
+      abletonVersion: row.ableton_version,
+      tempo: row.tempo,
+      trackCount: row.track_count,
+      plugins: parseList(row.plugins).filter((p): p is string => typeof p === 'string'),
+      sampleCount: samples.length,
+      outsideSamples: samples
+        .filter((s) => s?.outside === true && typeof s.path === 'string')
+        .map((s) => s.path as string),
+      savedAt: row.saved_at || null,
+      hasBeenRead: row.fingerprint !== '',
+    };
+  });
+}
+
+/** Installs the window's `listProjectDetails` request. */
+export function registerProjectDetailsRequests(db: Library, host: Pick<BridgeHost, 'handle'>): void {
+  host.handle('listProjectDetails', () => listProjectDetails(db));
+}
