@@ -1,6 +1,6 @@
 // The local stack: a throwaway PostgreSQL 15 cluster and an OpenStack Swift store speaking S3 (s3api),
 // both on loopback, their state in one folder. `dev/stack up|down` and the test run share this code.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   accessSync,
   chmodSync,
@@ -99,14 +99,25 @@ export async function freePorts(count: number): Promise<number[]> {
   return ports;
 }
 
-function run(command: string, args: string[], options: { asUser?: string; cwd?: string } = {}): string {
+/** Runs a program to its end (as `asUser` when given) and gives its output; fails with its error output. */
+function run(command: string, args: string[], options: { asUser?: string; cwd?: string } = {}): Promise<string> {
   const [cmd, argv] = options.asUser ? ['runuser', ['-u', options.asUser, '--', command, ...args]] : [command, args];
-  const result = spawnSync(cmd, argv, { cwd: options.cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-  if (result.error) throw result.error;
-  if (result.status !== 0) {
-    throw new Error(`${command} ${args.join(' ')} failed (status ${result.status}): ${result.stderr || result.stdout}`);
-  }
-  return result.stdout;
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, argv, { cwd: options.cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => {
+      stdout += d;
+    });
+    child.stderr.on('data', (d) => {
+      stderr += d;
+    });
+    child.on('error', reject);
+    child.on('close', (status) => {
+      if (status === 0) resolve(stdout);
+      else reject(new Error(`${command} ${args.join(' ')} failed (status ${status}): ${stderr || stdout}`));
+    });
+  });
 }
 
 /** Whether `user` may reach into `dir`; what it writes there is made its own. */
@@ -153,7 +164,7 @@ async function startPostgres(dataDir: string, port: number): Promise<StackProces
   mkdirSync(base, { recursive: true });
   ownedBy('postgres', base);
   const asUser = isRoot ? 'postgres' : undefined;
-  run(
+  await run(
     join(pgBin, 'initdb'),
     ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions'],
     { asUser },
@@ -168,21 +179,24 @@ async function startPostgres(dataDir: string, port: number): Promise<StackProces
     '-c full_page_writes=off',
     '-c max_connections=300',
   ].join(' ');
-  run(join(pgBin, 'pg_ctl'), ['-D', data, '-l', join(base, 'server.log'), '-w', '-t', '60', '-o', options, 'start'], {
-    asUser,
-  });
+  await run(
+    join(pgBin, 'pg_ctl'),
+    ['-D', data, '-l', join(base, 'server.log'), '-w', '-t', '60', '-o', options, 'start'],
+    {
+      asUser,
+    },
+  );
   const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
   return { name: 'postgres', pid, marker: data, signal: 'SIGINT' };
 }
 
-function ring(etc: string, kind: string, port: number, asUser: string | undefined): void {
+async function ring(etc: string, kind: string, port: number): Promise<void> {
   const builder = `${kind}.builder`;
-  run('swift-ring-builder', [builder, 'create', '0', '1', '1'], { cwd: etc, asUser });
-  run('swift-ring-builder', [builder, 'add', `r1z1-127.0.0.1:${port}/d1`, '1'], { cwd: etc, asUser });
-  const result = spawnSync('swift-ring-builder', [builder, 'rebalance'], { cwd: etc, encoding: 'utf8' });
-  if (!existsSync(join(etc, `${kind}.ring.gz`))) {
-    throw new Error(`The ${kind} ring could not be built: ${result.stderr || result.stdout}`);
-  }
+  await run('swift-ring-builder', [builder, 'create', '0', '1', '1'], { cwd: etc });
+  await run('swift-ring-builder', [builder, 'add', `r1z1-127.0.0.1:${port}/d1`, '1'], { cwd: etc });
+  // Rebalance answers 1 for a warning about a ring this small; the ring file is what counts.
+  const result = await run('swift-ring-builder', [builder, 'rebalance'], { cwd: etc }).catch((e: Error) => e.message);
+  if (!existsSync(join(etc, `${kind}.ring.gz`))) throw new Error(`The ${kind} ring could not be built: ${result}`);
 }
 
 function serverConf(etc: string, devices: string, user: string, kind: string, port: number): string {
@@ -272,9 +286,8 @@ async function startSwift(dataDir: string, ports: Record<'proxy' | 'account' | '
     join(etc, 'swift.conf'),
     '[swift-hash]\nswift_hash_path_suffix = crateminder-local\nswift_hash_path_prefix = crateminder-local\n\n[storage-policy:0]\nname = Policy-0\ndefault = yes\n',
   );
-  for (const kind of ['account', 'container', 'object'] as const) ring(etc, kind, ports[kind], undefined);
+  await Promise.all((['account', 'container', 'object'] as const).map((kind) => ring(etc, kind, ports[kind])));
   const processes: StackProcess[] = [];
-  const children: ChildProcess[] = [];
   for (const kind of ['account', 'container', 'object', 'proxy'] as const) {
     const conf = join(etc, `${kind}-server.conf`);
     writeFileSync(
@@ -291,10 +304,9 @@ async function startSwift(dataDir: string, ports: Record<'proxy' | 'account' | '
     closeSync(log);
     child.unref();
     if (child.pid === undefined) throw new Error(`swift-${kind}-server could not be started.`);
-    children.push(child);
     processes.push({ name: `swift-${kind}`, pid: child.pid, marker: conf, signal: 'SIGTERM' });
   }
-  return { processes, logs, children };
+  return { processes, logs };
 }
 
 export function s3Client(endpoint: string): S3Client {
@@ -351,11 +363,15 @@ export async function stackUp(dir: string): Promise<StackState> {
   const save = () => writeFileSync(stateFile(dir), `${JSON.stringify(state, null, 2)}\n`);
   try {
     accessSync(dataDir, constants.W_OK);
-    state.processes.push(await startPostgres(dataDir, pgPort));
+    const [postgres, swift] = await Promise.allSettled([
+      startPostgres(dataDir, pgPort),
+      startSwift(dataDir, { proxy, account, container, object }),
+    ]);
+    if (postgres.status === 'fulfilled') state.processes.push(postgres.value);
+    if (swift.status === 'fulfilled') state.processes.push(...swift.value.processes);
     save();
-    const swift = await startSwift(dataDir, { proxy, account, container, object });
-    state.processes.push(...swift.processes);
-    save();
+    if (postgres.status === 'rejected') throw postgres.reason;
+    if (swift.status === 'rejected') throw swift.reason;
 
     const admin = new pg.Client({ connectionString: state.adminUrl });
     await admin.connect();
@@ -366,10 +382,10 @@ export async function stackUp(dir: string): Promise<StackState> {
     }
 
     const swiftAlive = () => {
-      for (const proc of swift.processes) {
+      for (const proc of swift.value.processes) {
         if (!running(proc)) {
           throw new Error(
-            `${proc.name} stopped while starting:\n${logTail(join(swift.logs, `${proc.name.slice(6)}.log`))}`,
+            `${proc.name} stopped while starting:\n${logTail(join(swift.value.logs, `${proc.name.slice(6)}.log`))}`,
           );
         }
       }
