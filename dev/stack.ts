@@ -407,6 +407,8 @@ export async function stackUp(dir: string): Promise<StackState> {
       [`${prefix}_ACCESS_KEY_ID`]: s3AccessKeyId,
       [`${prefix}_SECRET_ACCESS_KEY`]: s3Secret,
     });
+    // The sign-in provider (a local OpenID Connect stand-in for Google) belongs here, beside the API server's
+    // port, once browser sign-in needs it; its settings then join these.
     state.env = {
       DATABASE_URL: `postgres://postgres@127.0.0.1:${pgPort}/${databaseName}`,
       PORT: String(apiPort),
