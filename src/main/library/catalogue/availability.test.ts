@@ -1,0 +1,189 @@
+import { describe, expect, it } from 'vitest';
+import type { ConnectedDrive } from '../../../platform/drives.ts';
+import { insertRow, type Library } from '../../database/index.ts';
+import { openTestLibrary } from '../../database/testLibrary.ts';
+import {
+  activeShares,
+  availability,
+  cloudMarks,
+  keptBounceHashes,
+  keptCards,
+  keptOffHashes,
+  listSongs,
+  mergeSongs,
+  setPulledUpTo,
+  setSongKept,
+  sharedSongHashes,
+  sharedSongs,
+  songsToFetch,
+  updateSharedSongs,
+} from './index.ts';
+import { addDrive, addSong, addVersion } from './testRows.ts';
+
+const e: ConnectedDrive = { serial: 'C0DE-0001', root: '/media/e/' };
+const f: ConnectedDrive = { serial: 'C0DE-0002', root: '/media/f/' };
+
+function library() {
+  const { db } = openTestLibrary();
+  return { db, driveE: addDrive(db, e.serial, e.root), driveF: addDrive(db, f.serial, 'F:/') };
+}
+
+function fileOf(db: Library, versionId: string, path: string, sha256: string) {
+  insertRow(db, 'version_files', { version_id: versionId, path, sha256, size: 1 });
+}
+
+function uploaded(db: Library, sha256: string, at: string | null) {
+  db.prepare('INSERT INTO uploads (sha256, upload_id, uploaded_at) VALUES (?, NULL, ?)').run(sha256, at);
+}
+
+function hashOf(db: Library, driveId: string, path: string, sha256: string) {
+  db.prepare("INSERT INTO file_hashes VALUES (?, ?, 1, '2026-01-01T00:00:00.000Z', ?, '2026-01-01T00:00:00.000Z')").run(
+    driveId,
+    path,
+    sha256,
+  );
+}
+
+describe('availability', () => {
+  it('tells here, partly and away from the drives and the bounce cache', () => {
+    const { db, driveE, driveF } = library();
+    const song = addSong(db, 'Gull');
+    const version = addVersion(db, song, driveF, 'Archive/Gull Project/Gull.als', null);
+    insertRow(db, 'bounces', {
+      song_id: song,
+      drive_id: driveF,
+      path: 'Bounces/Gull.WAV',
+      linked_by: 'auto',
+      sha256: 'b1',
+    });
+    const cached = (sha: string, extension: string) => sha === 'b1' && extension === '.wav';
+
+    expect(availability(db, { connected: [e] }).get(song)).toEqual({
+      availability: 'away',
+      missing: [
+        { kind: 'project', name: 'Gull.als', drive: 'F:' },
+        { kind: 'bounce', name: 'Gull.WAV', drive: 'F:' },
+      ],
+    });
+    expect(availability(db, { connected: [e], isCached: cached }).get(song)?.availability).toBe('partly');
+    expect(availability(db, { connected: [f] }).get(song)).toEqual({ availability: 'here', missing: [] });
+
+    // A downloaded copy on a plugged-in drive makes the version here.
+    insertRow(db, 'attachments', { song_id: song, kind: 'other', drive_id: driveF, path: 'notes.txt' });
+    insertRow(db, 'version_locations', { version_id: version, drive_id: driveE, path: 'Cloud/Gull/Gull.als' });
+    expect(availability(db, { connected: [e], isCached: cached }).get(song)).toEqual({
+      availability: 'partly',
+      missing: [{ kind: 'attachment', name: 'notes.txt', drive: 'F:' }],
+    });
+    expect(availability(db, { connected: [] }).has(addSong(db, 'nothing'))).toBe(false);
+  });
+});
+
+describe('cloud marks', () => {
+  it('marks a card uploaded only when every one of its files has gone up', () => {
+    const { db, driveE } = library();
+    const gull = addSong(db, 'Gull');
+    const version = addVersion(db, gull, driveE, 'Gull Project/Gull.als', null);
+    const card = () => listSongs(db, [e])[0];
+    expect(card().cloud).toBeNull();
+
+    fileOf(db, version, 'Gull.als', 'h1');
+    fileOf(db, version, 'Samples/kick.wav', 'h2');
+    uploaded(db, 'h1', '2026-04-01T00:00:00.000Z');
+    uploaded(db, 'h2', '2026-04-01T00:00:00.000Z');
+    expect(card().cloud).toBe('uploaded');
+
+    // A bounce of a merged song counts too, by its recorded hash.
+    const moth = addSong(db, 'moth');
+    insertRow(db, 'bounces', { song_id: moth, drive_id: driveE, path: 'b/moth.wav', linked_by: 'auto' });
+    hashOf(db, driveE, 'b/moth.wav', 'h3');
+    uploaded(db, 'h3', '');
+    mergeSongs(db, moth, gull);
+    expect(cloudMarks(db).get(gull)).toBe('uploading');
+
+    // A song that came through a share never uploads into this account.
+    db.prepare("INSERT INTO shared_songs VALUES ('s-9', ?, 'viewer', 'Owner A', 0, NULL)").run(gull);
+    expect(card()).toMatchObject({ cloud: null, shared: { ownerName: 'Owner A', role: 'viewer' } });
+    db.prepare("UPDATE shared_songs SET removed_at = '2026-04-02T00:00:00.000Z'").run();
+    expect(listSongs(db, [e])).toEqual([]);
+  });
+
+  it('keeps out only files that no uploading card shares', () => {
+    const { db, driveE } = library();
+    const off = addSong(db, 'off', { no_upload: 1 });
+    const on = addSong(db, 'on');
+    const shared = addSong(db, 'shared');
+    fileOf(db, addVersion(db, off, driveE, 'off/a.als', null), 'a.als', 'only-off');
+    fileOf(db, addVersion(db, off, driveE, 'off/b.als', null), 'b.als', 'both');
+    fileOf(db, addVersion(db, on, driveE, 'on/c.als', null), 'c.als', 'both');
+    fileOf(db, addVersion(db, shared, driveE, 'shared/d.als', null), 'd.als', 'theirs');
+    db.prepare("INSERT INTO shared_songs VALUES ('s-1', ?, 'editor', 'Owner A', 0, NULL)").run(shared);
+
+    expect(keptOffHashes(db)).toEqual(new Set(['only-off']));
+    expect(sharedSongHashes(db)).toEqual({
+      notOwn: new Set(['theirs']),
+      byEditorSong: new Map([[shared, new Set(['theirs'])]]),
+    });
+    expect(cloudMarks(db).get(off)).toBe('dontUpload');
+  });
+});
+
+describe('kept songs', () => {
+  it('counts a row kept under a merged song for its card, and stopping takes it away', () => {
+    const { db, driveE } = library();
+    const cedar = addSong(db, 'Cedar');
+    const moth = addSong(db, 'moth');
+    addVersion(db, cedar, driveE, 'c/c.als', null);
+    insertRow(db, 'bounces', { song_id: moth, drive_id: driveE, path: 'b/m.wav', linked_by: 'auto', sha256: 'bm' });
+    setSongKept(db, moth, true);
+    mergeSongs(db, moth, cedar);
+    expect(keptCards(db)).toEqual(new Set([cedar]));
+    expect(listSongs(db, [e])[0].kept).toBe(true);
+    expect(keptBounceHashes(db)).toEqual(new Set(['bm']));
+    expect(songsToFetch(db, { connected: [e] })).toEqual([]);
+    expect(songsToFetch(db, { connected: [] })).toEqual([cedar]);
+
+    setSongKept(db, cedar, true);
+    setSongKept(db, cedar, false);
+    expect(db.prepare('SELECT count(*) AS n FROM kept_songs').get()).toEqual({ n: 0 });
+    expect(listSongs(db, [e])[0].kept).toBe(false);
+  });
+});
+
+describe('shared songs', () => {
+  const share = (id: string, songId: string, role: 'editor' | 'viewer', name: string) => ({
+    id,
+    songId,
+    role,
+    owner: { name, email: `${id}@example.com` },
+  });
+
+  it('follows the server’s list: new, changed, taken away and standing again', () => {
+    const { db } = library();
+    updateSharedSongs(db, [share('s-1', 'song-1', 'viewer', ''), share('s-2', 'song-2', 'editor', 'Bo')]);
+    setPulledUpTo(db, 's-1', 41);
+    updateSharedSongs(db, [share('s-1', 'song-1', 'editor', 'Ann')]);
+    expect(sharedSongs(db)).toEqual(
+      new Map([
+        ['song-1', { ownerName: 'Ann', role: 'editor', removed: false }],
+        ['song-2', { ownerName: 'Bo', role: 'editor', removed: true }],
+      ]),
+    );
+    expect(activeShares(db)).toEqual([{ shareId: 's-1', pulledUpTo: 41 }]);
+
+    // An owner without a name shows by e-mail address; a standing share wins over an old one.
+    updateSharedSongs(db, [share('s-2', 'song-2', 'viewer', ''), share('s-3', 'song-1', 'viewer', 'Cy')]);
+    expect(sharedSongs(db).get('song-2')).toEqual({ ownerName: 's-2@example.com', role: 'viewer', removed: false });
+    expect(sharedSongs(db).get('song-1')).toEqual({ ownerName: 'Cy', role: 'viewer', removed: false });
+  });
+
+  it('changes nothing when one share of the list cannot be stored', () => {
+    const { db } = library();
+    updateSharedSongs(db, [share('s-1', 'song-1', 'viewer', 'Ann')]);
+    const bad = { ...share('s-2', 'song-2', 'viewer', 'Bo'), role: 'owner' as 'viewer' };
+    expect(() => updateSharedSongs(db, [bad])).toThrow();
+    expect(db.prepare('SELECT share_id, removed_at FROM shared_songs').all()).toEqual([
+      { share_id: 's-1', removed_at: null },
+    ]);
+  });
+});

@@ -1,0 +1,321 @@
+// What the library knows of each card beyond its rows: whether its files are here, whether it is kept
+// on this computer, whether it came through a share, and how far its files have reached the cloud.
+// Everything reads its tables once and works over one card-walk snapshot.
+
+import type { ConnectedDrive } from '../../../platform/drives.ts';
+import { inTransaction, type Library } from '../../database/index.ts';
+import { driveName, pluggedInDrives } from '../../drives/index.ts';
+import { cardIdFor, liveSongSnapshot, type SongSnapshot } from './cardWalk.ts';
+import { lastSegment } from './pathText.ts';
+
+/** Whether the bounce cache holds the file with that SHA-256 and extension (".wav", or ""). */
+export type CacheTest = (sha256: string, extension: string) => boolean;
+
+export interface AvailabilityOptions {
+  connected: readonly ConnectedDrive[];
+  isCached?: CacheTest;
+}
+
+export type Availability = 'here' | 'partly' | 'away';
+
+export interface MissingItem {
+  kind: 'project' | 'bounce' | 'attachment';
+  name: string;
+  drive: string;
+}
+
+export interface CardAvailability {
+  availability: Availability;
+  missing: MissingItem[];
+}
+
+export type CloudMark = 'dontUpload' | 'uploaded' | 'uploading';
+
+export interface SharedSong {
+  ownerName: string;
+  role: 'editor' | 'viewer';
+  removed: boolean;
+}
+
+/** A share as the server lists it. */
+export interface ServerShare {
+  id: string;
+  songId: string;
+  role: 'editor' | 'viewer';
+  owner: { name: string; email: string };
+}
+
+/** The one collator for the library's locale orders. */
+export const libraryCollator = new Intl.Collator('en-GB');
+
+/** The lower-case extension with its dot; empty when the name has no dot after its first character. */
+export function extensionOf(path: string): string {
+  const name = lastSegment(path);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+}
+
+const kindOrder = { project: 0, bounce: 1, attachment: 2 } as const;
+
+/** Card id → its availability; cards without items are absent (callers take "here"). */
+export function availability(db: Library, options: AvailabilityOptions): Map<string, CardAvailability> {
+  const plugged = pluggedInDrives(db, options.connected);
+  const isCached = options.isCached ?? (() => false);
+  const snapshot = liveSongSnapshot(db);
+  const names = new Map(
+    (
+      db.prepare('SELECT id, label, last_root FROM drives').all() as { id: string; label: string; last_root: string }[]
+    ).map((row) => [row.id, driveName(row.label, row.last_root)]),
+  );
+  const cards = new Map<string, { items: number; missing: MissingItem[] }>();
+  const count = (songId: string, missing: MissingItem | null) => {
+    if (!snapshot.has(songId)) return;
+    const card = cardIdFor(snapshot, songId);
+    let entry = cards.get(card);
+    if (!entry) {
+      entry = { items: 0, missing: [] };
+      cards.set(card, entry);
+    }
+    entry.items++;
+    if (missing) entry.missing.push(missing);
+  };
+
+  const locations = db
+    .prepare(
+      `SELECT v.id AS version_id, v.song_id, l.drive_id, l.path FROM versions v
+       JOIN version_locations l ON l.version_id = v.id AND l.deleted_at IS NULL
+       WHERE v.deleted_at IS NULL ORDER BY v.id, l.created_at, l.rowid`,
+    )
+    .all() as { version_id: string; song_id: string; drive_id: string; path: string }[];
+  for (let i = 0; i < locations.length; ) {
+    const first = locations[i];
+    let here = false;
+    for (; i < locations.length && locations[i].version_id === first.version_id; i++) {
+      if (plugged.has(locations[i].drive_id)) here = true;
+    }
+    count(
+      first.song_id,
+      here ? null : { kind: 'project', name: lastSegment(first.path), drive: names.get(first.drive_id) ?? '' },
+    );
+  }
+
+  const bounces = db
+    .prepare('SELECT song_id, drive_id, path, sha256 FROM bounces WHERE deleted_at IS NULL ORDER BY rowid')
+    .all() as { song_id: string; drive_id: string; path: string; sha256: string | null }[];
+  for (const bounce of bounces) {
+    const here = plugged.has(bounce.drive_id) || (!!bounce.sha256 && isCached(bounce.sha256, extensionOf(bounce.path)));
+    count(
+      bounce.song_id,
+      here ? null : { kind: 'bounce', name: lastSegment(bounce.path), drive: names.get(bounce.drive_id) ?? '' },
+    );
+  }
+
+  const attachments = db
+    .prepare('SELECT song_id, drive_id, path FROM attachments WHERE deleted_at IS NULL ORDER BY rowid')
+    .all() as { song_id: string; drive_id: string; path: string }[];
+  for (const attachment of attachments) {
+    count(
+      attachment.song_id,
+      plugged.has(attachment.drive_id)
+        ? null
+        : { kind: 'attachment', name: lastSegment(attachment.path), drive: names.get(attachment.drive_id) ?? '' },
+    );
+  }
+
+  const result = new Map<string, CardAvailability>();
+  for (const [card, { items, missing }] of cards) {
+    missing.sort((a, b) => kindOrder[a.kind] - kindOrder[b.kind] || libraryCollator.compare(a.name, b.name));
+    const state: Availability = missing.length === 0 ? 'here' : missing.length === items ? 'away' : 'partly';
+    result.set(card, { availability: state, missing });
+  }
+  return result;
+}
+
+/** The card of every kept row. */
+export function keptCards(db: Library): Set<string> {
+  const snapshot = liveSongSnapshot(db);
+  const rows = db.prepare('SELECT song_id FROM kept_songs').all() as { song_id: string }[];
+  return new Set(rows.map((row) => cardIdFor(snapshot, row.song_id)));
+}
+
+/**
+ * Keeps the song's card on this computer, or stops keeping it. Stopping removes every row whose walk
+ * ends at the card, so a row kept under a song merged into it later no longer keeps the card.
+ */
+export function setSongKept(db: Library, songId: string, kept: boolean): void {
+  const snapshot = liveSongSnapshot(db);
+  const card = cardIdFor(snapshot, songId);
+  if (kept) {
+    db.prepare('INSERT OR IGNORE INTO kept_songs (song_id, kept_at) VALUES (?, ?)').run(card, new Date().toISOString());
+    return;
+  }
+  const rows = db.prepare('SELECT song_id FROM kept_songs').all() as { song_id: string }[];
+  const remove = db.prepare('DELETE FROM kept_songs WHERE song_id = ?');
+  inTransaction(db, () => {
+    for (const row of rows) if (cardIdFor(snapshot, row.song_id) === card) remove.run(row.song_id);
+  });
+}
+
+/** The kept cards whose availability is not "here". */
+export function songsToFetch(db: Library, options: AvailabilityOptions): string[] {
+  const state = availability(db, options);
+  return [...keptCards(db)].filter((card) => (state.get(card)?.availability ?? 'here') !== 'here');
+}
+
+/** The SHA-256 of every live bounce of a kept card; the bounce cache never removes these. */
+export function keptBounceHashes(db: Library): Set<string> {
+  const snapshot = liveSongSnapshot(db);
+  const kept = keptCards(db);
+  const rows = db
+    .prepare("SELECT song_id, sha256 FROM bounces WHERE deleted_at IS NULL AND sha256 IS NOT NULL AND sha256 <> ''")
+    .all() as { song_id: string; sha256: string }[];
+  const hashes = new Set<string>();
+  for (const row of rows)
+    if (snapshot.has(row.song_id) && kept.has(cardIdFor(snapshot, row.song_id))) hashes.add(row.sha256);
+  return hashes;
+}
+
+// A song's files: its live versions' project files, and the hashes of its live bounces and attachments.
+const songFilesSql = `
+  SELECT v.song_id, f.sha256 FROM version_files f JOIN versions v ON v.id = f.version_id
+   WHERE f.deleted_at IS NULL AND v.deleted_at IS NULL
+  UNION ALL
+  SELECT b.song_id, h.sha256 FROM bounces b JOIN file_hashes h ON h.drive_id = b.drive_id AND h.path = b.path
+   WHERE b.deleted_at IS NULL
+  UNION ALL
+  SELECT a.song_id, h.sha256 FROM attachments a JOIN file_hashes h ON h.drive_id = a.drive_id AND h.path = a.path
+   WHERE a.deleted_at IS NULL`;
+
+/** The cards of every live song with `no_upload` 1: a merged song passes its "Don't upload" on. */
+function keptOffCards(db: Library, snapshot: SongSnapshot): Set<string> {
+  const rows = db.prepare('SELECT id FROM songs WHERE deleted_at IS NULL AND no_upload = 1').all() as { id: string }[];
+  return new Set(rows.map((row) => cardIdFor(snapshot, row.id)));
+}
+
+/** Card id → its cloud mark; cards with none are absent. */
+export function cloudMarks(db: Library): Map<string, CloudMark> {
+  const snapshot = liveSongSnapshot(db);
+  const keptOff = keptOffCards(db, snapshot);
+  const marks = new Map<string, CloudMark>();
+  for (const card of keptOff) marks.set(card, 'dontUpload');
+  // Per song in SQL: whether any of its files still lacks a finished upload; then AND-ed per card.
+  const rows = db
+    .prepare(
+      `SELECT files.song_id, MAX(COALESCE(u.uploaded_at, '') = '') AS waiting
+       FROM (${songFilesSql}) AS files LEFT JOIN uploads u ON u.sha256 = files.sha256
+       GROUP BY files.song_id`,
+    )
+    .all() as { song_id: string; waiting: number }[];
+  for (const row of rows) {
+    if (!snapshot.has(row.song_id)) continue;
+    const card = cardIdFor(snapshot, row.song_id);
+    if (keptOff.has(card)) continue;
+    if (row.waiting) marks.set(card, 'uploading');
+    else if (!marks.has(card)) marks.set(card, 'uploaded');
+  }
+  return marks;
+}
+
+/** Card id → the set of its files' SHA-256. */
+function cardFiles(db: Library, snapshot: SongSnapshot): Map<string, Set<string>> {
+  const rows = db.prepare(`SELECT DISTINCT song_id, sha256 FROM (${songFilesSql})`).all() as {
+    song_id: string;
+    sha256: string;
+  }[];
+  const files = new Map<string, Set<string>>();
+  for (const row of rows) {
+    if (!snapshot.has(row.song_id)) continue;
+    const card = cardIdFor(snapshot, row.song_id);
+    let set = files.get(card);
+    if (!set) {
+      set = new Set();
+      files.set(card, set);
+    }
+    set.add(row.sha256);
+  }
+  return files;
+}
+
+/** The files of the cards in the group, less every file that a card outside it also has. */
+function onlyIn(files: Map<string, Set<string>>, inGroup: (card: string) => boolean): Set<string> {
+  const inside = new Set<string>();
+  const outside = new Set<string>();
+  for (const [card, set] of files) for (const hash of set) (inGroup(card) ? inside : outside).add(hash);
+  for (const hash of outside) inside.delete(hash);
+  return inside;
+}
+
+/** The SHA-256 that must not go up for the account: files of "Don't upload" cards alone. */
+export function keptOffHashes(db: Library): Set<string> {
+  const snapshot = liveSongSnapshot(db);
+  const keptOff = keptOffCards(db, snapshot);
+  return onlyIn(cardFiles(db, snapshot), (card) => keptOff.has(card));
+}
+
+/** Files of shared cards alone (`notOwn`), and each standing editor share's card → its files. */
+export function sharedSongHashes(db: Library): { notOwn: Set<string>; byEditorSong: Map<string, Set<string>> } {
+  const snapshot = liveSongSnapshot(db);
+  const files = cardFiles(db, snapshot);
+  const shares = db.prepare('SELECT song_id, role, removed_at FROM shared_songs ORDER BY rowid').all() as {
+    song_id: string;
+    role: string;
+    removed_at: string | null;
+  }[];
+  const shared = new Set(shares.map((share) => cardIdFor(snapshot, share.song_id)));
+  const keptOff = keptOffCards(db, snapshot);
+  const byEditorSong = new Map<string, Set<string>>();
+  for (const share of shares) {
+    if (share.role !== 'editor' || share.removed_at) continue;
+    const card = cardIdFor(snapshot, share.song_id);
+    if (!keptOff.has(card)) byEditorSong.set(card, new Set(files.get(card) ?? []));
+  }
+  return { notOwn: onlyIn(files, (card) => shared.has(card)), byEditorSong };
+}
+
+/** Song id → its share: a standing share wins over one taken away. */
+export function sharedSongs(db: Library): Map<string, SharedSong> {
+  const rows = db
+    .prepare('SELECT song_id, role, owner_name, removed_at FROM shared_songs ORDER BY removed_at IS NOT NULL, rowid')
+    .all() as { song_id: string; role: 'editor' | 'viewer'; owner_name: string; removed_at: string | null }[];
+  const songs = new Map<string, SharedSong>();
+  for (const row of rows) {
+    if (!songs.has(row.song_id)) {
+      songs.set(row.song_id, { ownerName: row.owner_name, role: row.role, removed: !!row.removed_at });
+    }
+  }
+  return songs;
+}
+
+/** Brings the list of shares with this account up to date with the server's, all or nothing. */
+export function updateSharedSongs(db: Library, shares: readonly ServerShare[]): void {
+  const now = new Date().toISOString();
+  const upsert = db.prepare(
+    `INSERT INTO shared_songs (share_id, song_id, role, owner_name) VALUES (?, ?, ?, ?)
+     ON CONFLICT (share_id) DO UPDATE SET role = excluded.role, owner_name = excluded.owner_name, removed_at = NULL`,
+  );
+  inTransaction(db, () => {
+    for (const share of shares) upsert.run(share.id, share.songId, share.role, share.owner.name || share.owner.email);
+    const listed = new Set(shares.map((share) => share.id));
+    const standing = db.prepare('SELECT share_id FROM shared_songs WHERE removed_at IS NULL').all() as {
+      share_id: string;
+    }[];
+    const remove = db.prepare('UPDATE shared_songs SET removed_at = ? WHERE share_id = ?');
+    for (const { share_id } of standing) if (!listed.has(share_id)) remove.run(now, share_id);
+  });
+}
+
+export function activeShares(db: Library): { shareId: string; pulledUpTo: number }[] {
+  const rows = db
+    .prepare('SELECT share_id, pulled_up_to FROM shared_songs WHERE removed_at IS NULL ORDER BY rowid')
+    .all() as { share_id: string; pulled_up_to: number }[];
+  return rows.map((row) => ({ shareId: row.share_id, pulledUpTo: row.pulled_up_to }));
+}
+
+export function setPulledUpTo(db: Library, shareId: string, sequence: number): void {
+  db.prepare('UPDATE shared_songs SET pulled_up_to = ? WHERE share_id = ?').run(sequence, shareId);
+}
+
+/** The one condition of an own song, for a query over `songs` under the given alias. */
+export function notSharedWithMe(alias: string): string {
+  return `NOT EXISTS (SELECT 1 FROM shared_songs own_check WHERE own_check.song_id = ${alias}.id)`;
+}

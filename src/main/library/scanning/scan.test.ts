@@ -1,0 +1,272 @@
+import { mkdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { ConnectedDrive } from '../../../platform/drives.ts';
+import { getDeviceId, type Library, setSetting } from '../../database/index.ts';
+import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
+import { listSongs, startNewVersion } from '../catalogue/index.ts';
+import { writeSet } from '../testSets.ts';
+import {
+  addWatchedFolder,
+  applyScan,
+  copyFolders,
+  findAlsFiles,
+  findSong,
+  listWatchedFolders,
+  liveLocationsUnder,
+  removeWatchedFolder,
+} from './index.ts';
+
+function studio() {
+  const root = tempFolder('crateminder-drives-');
+  const drives: ConnectedDrive[] = [
+    { serial: 'C0DE-0001', root: `${root}/E/` },
+    { serial: 'C0DE-0002', root: `${root}/F/` },
+  ];
+  const { db } = openTestLibrary();
+  return { root, drives, db };
+}
+
+async function scan(db: Library, folderId: string, drives: ConnectedDrive[], unlisted: string[] = []) {
+  const folder = listWatchedFolders(db, drives).find((entry) => entry.id === folderId);
+  if (!folder) throw new Error('no such folder');
+  const found = await findAlsFiles(folder.fullPath, copyFolders(db), (path) => unlisted.push(path));
+  applyScan(db, folderId, found, drives, unlisted);
+}
+
+function liveVersions(db: Library) {
+  return db
+    .prepare('SELECT id, song_id, path, label, saved_at FROM versions WHERE deleted_at IS NULL ORDER BY path')
+    .all() as { id: string; song_id: string; path: string; label: string; saved_at: string }[];
+}
+
+describe('a scan of a watched folder', () => {
+  it('makes a song per folder of sets and leaves out backups, links and copies', async () => {
+    const { root, drives, db } = studio();
+    const s = `${root}/E/Studio`;
+    writeSet(`${s}/Cedar Project/Cedar.als`, '2026-04-01T10:00:00Z');
+    writeSet(`${s}/Cedar Project/Cedar dub.ALS`, '2026-04-02T10:00:00Z');
+    writeSet(`${s}/Cedar Project/BACKUP/x.als`);
+    writeSet(`${s}/Cedar Project/Crateminder backup/y.als`);
+    writeSet(`${s}/Cedar Project/old backup/Cedar sketch.als`, '2026-03-01T10:00:00Z');
+    writeSet(`${s}/misc/moth.als`, '2026-04-03T10:00:00Z');
+    symlinkSync(`${s}/Cedar Project/Cedar.als`, `${s}/misc/link.als`);
+    symlinkSync(`${s}/Cedar Project`, `${s}/linked folder`);
+    writeSet(`${s}/Cloud/Cedar Project/Cedar.als`);
+    setSetting(db, 'cloudFolder', `${s}/CLOUD`);
+
+    const id = addWatchedFolder(db, s, drives);
+    expect(listWatchedFolders(db, drives)).toEqual([{ id, fullPath: s, isFavourites: false, online: true }]);
+    await scan(db, id, drives);
+
+    const summary = () =>
+      listSongs(db, drives).map((card) => [card.name, card.versions.map((v) => `${v.fileName} ${v.label}`)]);
+    expect(summary()).toEqual([
+      ['moth', ['moth.als V1']],
+      ['Cedar', ['Cedar dub.ALS V1', 'Cedar.als V1']],
+      ['Cedar sketch', ['Cedar sketch.als V1']],
+    ]);
+    expect(liveVersions(db).map((v) => v.path)).toEqual([
+      'Studio/Cedar Project/Cedar dub.ALS',
+      'Studio/Cedar Project/Cedar.als',
+      'Studio/Cedar Project/old backup/Cedar sketch.als',
+      'Studio/misc/moth.als',
+    ]);
+
+    // Again: the same list, the same folder row.
+    expect(addWatchedFolder(db, `${s}/`, drives)).toBe(id);
+    await scan(db, id, drives);
+    expect(summary()).toEqual([
+      ['moth', ['moth.als V1']],
+      ['Cedar', ['Cedar dub.ALS V1', 'Cedar.als V1']],
+      ['Cedar sketch', ['Cedar sketch.als V1']],
+    ]);
+    expect(db.prepare('SELECT count(*) AS n FROM watched_folders').get()).toEqual({ n: 1 });
+  });
+
+  it('refuses a folder on no connected drive', () => {
+    const { root, drives, db } = studio();
+    expect(() => addWatchedFolder(db, `${root}/Z/x`, drives)).toThrow(`Couldn't tell which drive ${root}/Z/x is on.`);
+    expect(db.prepare('SELECT count(*) AS n FROM drives').get()).toEqual({ n: 0 });
+  });
+
+  it('lists nothing under a watched folder that lies inside a Backup folder', async () => {
+    const { root } = studio();
+    writeSet(`${root}/E/Backup/Songs/a.als`);
+    expect(await findAlsFiles(`${root}/E/Backup/Songs`)).toEqual([]);
+    await expect(findAlsFiles(`${root}/E/Backup/Missing`)).rejects.toThrow(/ENOENT/);
+  });
+
+  it('keeps a set saved again on its version and label, and follows sets that come and go', async () => {
+    const { root, drives, db } = studio();
+    const s = `${root}/E/Studio`;
+    writeSet(`${s}/Cedar Project/Cedar.als`, '2026-04-01T10:00:00Z');
+    writeSet(`${s}/Cedar Project/Cedar dub.als`, '2026-04-02T10:00:00Z');
+    const id = addWatchedFolder(db, s, drives);
+    await scan(db, id, drives);
+    const [dub, cedar] = liveVersions(db);
+    startNewVersion(db, cedar.song_id);
+
+    writeSet(`${s}/Cedar Project/Cedar.als`, '2026-04-05T10:00:00.250Z');
+    writeSet(`${s}/Cedar Project/Cedar 3.als`, '2026-04-06T10:00:00Z');
+    await scan(db, id, drives);
+    const after = liveVersions(db);
+    expect(after.map((v) => [v.path.split('/').pop(), v.label])).toEqual([
+      ['Cedar 3.als', 'V2'],
+      ['Cedar dub.als', 'V1'],
+      ['Cedar.als', 'V1'],
+    ]);
+    expect(after[2]).toEqual({ ...cedar, saved_at: '2026-04-05T10:00:00.250Z' });
+
+    rmSync(`${s}/Cedar Project/Cedar dub.als`);
+    await scan(db, id, drives);
+    expect(liveVersions(db).map((v) => v.id)).not.toContain(dub.id);
+    expect(db.prepare('SELECT deleted_at FROM songs WHERE id = ?').get(dub.song_id)).toEqual({ deleted_at: null });
+    expect(
+      db.prepare('SELECT count(*) AS n FROM version_locations WHERE version_id = ? AND deleted_at IS NULL').get(dub.id),
+    ).toEqual({ n: 0 });
+  });
+
+  it('gives a folder moved in a song of its own, and removes its versions when it moves out', async () => {
+    const { root, drives, db } = studio();
+    const s = `${root}/E/Studio`;
+    writeSet(`${s}/misc/moth.als`);
+    writeSet(`${root}/E/elsewhere/Heron Project/Heron.als`);
+    writeSet(`${root}/E/elsewhere/Heron Project/Heron 2.als`);
+    const id = addWatchedFolder(db, s, drives);
+    await scan(db, id, drives);
+    renameSync(`${root}/E/elsewhere/Heron Project`, `${s}/Heron Project`);
+    await scan(db, id, drives);
+    const heron = listSongs(db, drives).find((card) => card.name === 'Heron');
+    expect(heron?.versions).toHaveLength(2);
+    renameSync(`${s}/Heron Project`, `${root}/E/elsewhere/Heron Project`);
+    await scan(db, id, drives);
+    expect(listSongs(db, drives).map((card) => card.name)).toEqual(['moth']);
+  });
+
+  it('keeps a version through a rename that changes only the case of its letters', async () => {
+    const { root, drives, db } = studio();
+    const s = `${root}/E/Studio`;
+    writeSet(`${s}/Cedar Project/Cedar.als`);
+    const id = addWatchedFolder(db, s, drives);
+    await scan(db, id, drives);
+    const [before] = liveVersions(db);
+    startNewVersion(db, before.song_id);
+    renameSync(`${s}/Cedar Project/Cedar.als`, `${s}/Cedar Project/CEDAR.als`);
+    await scan(db, id, drives);
+    expect(liveVersions(db)).toEqual([before]);
+    expect(db.prepare('SELECT path FROM version_locations WHERE deleted_at IS NULL').all()).toEqual([
+      { path: 'Studio/Cedar Project/CEDAR.als' },
+    ]);
+    expect(findSong(db, `${s}/cedar project/cedar.ALS`, drives)).toBe(before.song_id);
+    expect(liveLocationsUnder(db, lookupDrive(db), 'studio')).toHaveLength(1);
+  });
+
+  it('leaves alone what lies under a sub-folder that could not be listed', async () => {
+    const { root, drives, db } = studio();
+    const s = `${root}/E/Studio`;
+    writeSet(`${s}/misc/moth.als`);
+    writeSet(`${s}/Cedar Project/Cedar.als`);
+    const id = addWatchedFolder(db, s, drives);
+    await scan(db, id, drives);
+    writeSet(`${s}/New Project/New.als`);
+
+    const failing = new Error('EACCES: permission denied');
+    const unlisted: string[] = [];
+    const found = await findAlsFiles(s, [], (path) => unlisted.push(path), {
+      lstat: (await import('node:fs/promises')).lstat,
+      opendir: async (path, options) => {
+        if (String(path).endsWith('/misc')) throw failing;
+        return (await import('node:fs/promises')).opendir(path, options);
+      },
+    });
+    expect(unlisted).toEqual([`${s}/misc`]);
+    applyScan(db, id, found, drives, unlisted);
+    expect(
+      listSongs(db, drives)
+        .map((card) => card.name)
+        .sort(),
+    ).toEqual(['Cedar', 'New', 'moth']);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('passes over a sub-folder it may not read', async () => {
+    const { root, drives, db } = studio();
+    const s = `${root}/E/Studio`;
+    writeSet(`${s}/misc/moth.als`);
+    const id = addWatchedFolder(db, s, drives);
+    await scan(db, id, drives);
+    const { chmodSync } = await import('node:fs');
+    chmodSync(`${s}/misc`, 0);
+    try {
+      writeSet(`${s}/Cedar Project/Cedar.als`);
+      const unlisted: string[] = [];
+      await scan(db, id, drives, unlisted);
+      expect(unlisted).toEqual([`${s}/misc`]);
+      expect(listSongs(db, drives).map((card) => card.name)).toEqual(['Cedar', 'moth']);
+    } finally {
+      chmodSync(`${s}/misc`, 0o755);
+    }
+  });
+
+  it('changes nothing for a folder without a row or whose drive is not plugged in', async () => {
+    const { root, drives, db } = studio();
+    writeSet(`${root}/F/Archive/Gull Project/Gull.als`);
+    const id = addWatchedFolder(db, `${root}/F/Archive`, drives);
+    await scan(db, id, drives);
+    const before = db.prepare('SELECT count(*) AS n FROM changes').get();
+    applyScan(db, id, [], [drives[0]]);
+    applyScan(db, 'no-such-folder', [], drives);
+    expect(db.prepare('SELECT count(*) AS n FROM changes').get()).toEqual(before);
+    expect(listSongs(db, [drives[0]])[0]).toMatchObject({
+      name: 'Gull',
+      online: false,
+      availability: 'away',
+      folder: `${root}/F/Archive/Gull Project`,
+    });
+    removeWatchedFolder(db, id);
+    expect(listWatchedFolders(db, drives)).toEqual([]);
+    expect(listSongs(db, drives).map((card) => card.name)).toEqual(['Gull']);
+  });
+
+  it('removes on the shared non-Windows drive only the locations this computer placed', async () => {
+    const root = tempFolder('crateminder-posix-');
+    const { db } = openTestLibrary();
+    const drives: ConnectedDrive[] = [{ serial: 'posix-root', root: '/' }];
+    const s = `${root}/Music`;
+    writeSet(`${s}/Mine Project/Mine.als`);
+    writeSet(`${s}/Theirs Project/Theirs.als`);
+    const id = addWatchedFolder(db, s, drives);
+    await scan(db, id, drives);
+    // Another computer's write of the second location's path, as the merge would have logged it.
+    const theirs = db.prepare("SELECT id, path FROM version_locations WHERE path LIKE '%Theirs.als'").get() as {
+      id: string;
+      path: string;
+    };
+    db.prepare(
+      `INSERT INTO changes (table_name, row_id, field, value, stamp, device_id, sent)
+       VALUES ('version_locations', ?, 'path', ?, '9999-01-01T00:00:00.000Z-0000-other', 'other-device', 1)`,
+    ).run(theirs.id, theirs.path);
+    expect(getDeviceId(db)).not.toBe('other-device');
+    rmSync(`${s}/Mine Project`, { recursive: true });
+    rmSync(`${s}/Theirs Project`, { recursive: true });
+    await scan(db, id, drives);
+    expect(liveVersions(db).map((v) => v.path.split('/').pop())).toEqual(['Theirs.als']);
+  });
+});
+
+function lookupDrive(db: Library): string {
+  return (db.prepare("SELECT id FROM drives WHERE volume_serial = 'C0DE-0001'").get() as { id: string }).id;
+}
+
+describe('findAlsFiles', () => {
+  it('lists sets in listing order with their save times, any case of .als', async () => {
+    const root = tempFolder();
+    writeSet(join(root, 'A Project', 'a.ALS'), '2026-04-05T10:00:00.250Z');
+    mkdirSync(join(root, 'empty'));
+    writeSet(join(root, 'A Project', 'Backup', 'a [2026-04-01].als'));
+    writeSet(join(root, 'notes.als.txt'));
+    expect(await findAlsFiles(root)).toEqual([
+      { path: `${root}/A Project/a.ALS`, savedAt: '2026-04-05T10:00:00.250Z' },
+    ]);
+  });
+});
