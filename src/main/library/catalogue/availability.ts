@@ -6,6 +6,7 @@ import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { inTransaction, type Library } from '../../database/index.ts';
 import { driveName, pluggedInDrives } from '../../drives/index.ts';
 import { cardIdFor, liveSongSnapshot, type SongSnapshot } from './cardWalk.ts';
+import { type StoredPath, versionLocationsById } from './locations.ts';
 import { lastSegment } from './pathText.ts';
 
 /** Whether the bounce cache holds the file with that SHA-256 and extension (".wav", or ""). */
@@ -57,11 +58,22 @@ export function extensionOf(path: string): string {
 
 const kindOrder = { project: 0, bounce: 1, attachment: 2 } as const;
 
+/** What a caller that read them already can hand on: the snapshot, the live versions and their locations. */
+export interface KnownRows {
+  snapshot: SongSnapshot;
+  versions: readonly { id: string; song_id: string }[];
+  locations: ReadonlyMap<string, readonly StoredPath[]>;
+}
+
 /** Card id → its availability; cards without items are absent (callers take "here"). */
-export function availability(db: Library, options: AvailabilityOptions): Map<string, CardAvailability> {
+export function availability(
+  db: Library,
+  options: AvailabilityOptions,
+  known?: KnownRows,
+): Map<string, CardAvailability> {
   const plugged = pluggedInDrives(db, options.connected);
   const isCached = options.isCached ?? (() => false);
-  const snapshot = liveSongSnapshot(db);
+  const snapshot = known?.snapshot ?? liveSongSnapshot(db);
   const names = new Map(
     (
       db.prepare('SELECT id, label, last_root FROM drives').all() as { id: string; label: string; last_root: string }[]
@@ -80,22 +92,21 @@ export function availability(db: Library, options: AvailabilityOptions): Map<str
     if (missing) entry.missing.push(missing);
   };
 
-  const locations = db
-    .prepare(
-      `SELECT v.id AS version_id, v.song_id, l.drive_id, l.path FROM versions v
-       JOIN version_locations l ON l.version_id = v.id AND l.deleted_at IS NULL
-       WHERE v.deleted_at IS NULL ORDER BY v.id, l.created_at, l.rowid`,
-    )
-    .all() as { version_id: string; song_id: string; drive_id: string; path: string }[];
-  for (let i = 0; i < locations.length; ) {
-    const first = locations[i];
-    let here = false;
-    for (; i < locations.length && locations[i].version_id === first.version_id; i++) {
-      if (plugged.has(locations[i].drive_id)) here = true;
-    }
+  const versions =
+    known?.versions ??
+    (db.prepare('SELECT id, song_id FROM versions WHERE deleted_at IS NULL').all() as {
+      id: string;
+      song_id: string;
+    }[]);
+  const locations = known?.locations ?? versionLocationsById(db);
+  for (const version of versions) {
+    const list = locations.get(version.id);
+    if (!list || list.length === 0) continue;
+    const here = list.some((location) => plugged.has(location.driveId));
+    const first = list[0];
     count(
-      first.song_id,
-      here ? null : { kind: 'project', name: lastSegment(first.path), drive: names.get(first.drive_id) ?? '' },
+      version.song_id,
+      here ? null : { kind: 'project', name: lastSegment(first.path), drive: names.get(first.driveId) ?? '' },
     );
   }
 
@@ -132,8 +143,7 @@ export function availability(db: Library, options: AvailabilityOptions): Map<str
 }
 
 /** The card of every kept row. */
-export function keptCards(db: Library): Set<string> {
-  const snapshot = liveSongSnapshot(db);
+export function keptCards(db: Library, snapshot: SongSnapshot = liveSongSnapshot(db)): Set<string> {
   const rows = db.prepare('SELECT song_id FROM kept_songs').all() as { song_id: string }[];
   return new Set(rows.map((row) => cardIdFor(snapshot, row.song_id)));
 }
@@ -186,6 +196,21 @@ const songFilesSql = `
   SELECT a.song_id, h.sha256 FROM attachments a JOIN file_hashes h ON h.drive_id = a.drive_id AND h.path = a.path
    WHERE a.deleted_at IS NULL`;
 
+// Per song: whether any of its files still lacks a finished upload (project files first: the most rows).
+const waitingPerSongSql = `
+  SELECT v.song_id, MAX(COALESCE(u.uploaded_at, '') = '') AS waiting
+   FROM versions v JOIN version_files f ON f.version_id = v.id AND f.deleted_at IS NULL
+   LEFT JOIN uploads u ON u.sha256 = f.sha256
+   WHERE v.deleted_at IS NULL GROUP BY v.song_id
+  UNION ALL
+  SELECT files.song_id, MAX(COALESCE(u.uploaded_at, '') = '') AS waiting FROM (
+    SELECT b.song_id, h.sha256 FROM bounces b JOIN file_hashes h ON h.drive_id = b.drive_id AND h.path = b.path
+     WHERE b.deleted_at IS NULL
+    UNION ALL
+    SELECT a.song_id, h.sha256 FROM attachments a JOIN file_hashes h ON h.drive_id = a.drive_id AND h.path = a.path
+     WHERE a.deleted_at IS NULL
+  ) AS files LEFT JOIN uploads u ON u.sha256 = files.sha256 GROUP BY files.song_id`;
+
 /** The cards of every live song with `no_upload` 1: a merged song passes its "Don't upload" on. */
 function keptOffCards(db: Library, snapshot: SongSnapshot): Set<string> {
   const rows = db.prepare('SELECT id FROM songs WHERE deleted_at IS NULL AND no_upload = 1').all() as { id: string }[];
@@ -193,19 +218,12 @@ function keptOffCards(db: Library, snapshot: SongSnapshot): Set<string> {
 }
 
 /** Card id → its cloud mark; cards with none are absent. */
-export function cloudMarks(db: Library): Map<string, CloudMark> {
-  const snapshot = liveSongSnapshot(db);
+export function cloudMarks(db: Library, snapshot: SongSnapshot = liveSongSnapshot(db)): Map<string, CloudMark> {
   const keptOff = keptOffCards(db, snapshot);
   const marks = new Map<string, CloudMark>();
   for (const card of keptOff) marks.set(card, 'dontUpload');
   // Per song in SQL: whether any of its files still lacks a finished upload; then AND-ed per card.
-  const rows = db
-    .prepare(
-      `SELECT files.song_id, MAX(COALESCE(u.uploaded_at, '') = '') AS waiting
-       FROM (${songFilesSql}) AS files LEFT JOIN uploads u ON u.sha256 = files.sha256
-       GROUP BY files.song_id`,
-    )
-    .all() as { song_id: string; waiting: number }[];
+  const rows = db.prepare(waitingPerSongSql).all() as { song_id: string; waiting: number }[];
   for (const row of rows) {
     if (!snapshot.has(row.song_id)) continue;
     const card = cardIdFor(snapshot, row.song_id);

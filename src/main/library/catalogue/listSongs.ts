@@ -138,10 +138,10 @@ export function listSongs(
   }
 
   const shares = sharedSongs(db);
-  const marks = cloudMarks(db);
-  const kept = keptCards(db);
-  const available = availability(db, { connected, isCached: options.isCached });
+  const marks = cloudMarks(db, snapshot);
+  const kept = keptCards(db, snapshot);
   const locations = versionLocationsById(db);
+  const available = availability(db, { connected, isCached: options.isCached }, { snapshot, versions, locations });
   const roots = driveRoots(db, connected);
   const resolve = options.resolve ?? findOnDisk(db, connected);
   const artwork = new Map<string, string>();
