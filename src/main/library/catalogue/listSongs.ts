@@ -111,12 +111,28 @@ export function listSongs(
        WHERE s.deleted_at IS NULL`,
     )
     .all() as SongRow[];
-  const versions = db
-    .prepare(
-      `SELECT id, song_id, path, label, saved_at, created_at, tempo, added_by, added_by_name
-       FROM versions WHERE deleted_at IS NULL`,
-    )
-    .all() as VersionRow[];
+  // Read as plain arrays: building the row records here is cheaper than the driver's own.
+  const versions = (
+    db
+      .prepare(
+        `SELECT id, song_id, path, label, saved_at, created_at, tempo, added_by, added_by_name
+         FROM versions WHERE deleted_at IS NULL`,
+      )
+      .raw()
+      .all() as [string, string, string, string, string | null, string, number | null, string | null, string | null][]
+  ).map(
+    ([id, song_id, path, label, saved_at, created_at, tempo, added_by, added_by_name]): VersionRow => ({
+      id,
+      song_id,
+      path,
+      label,
+      saved_at,
+      created_at,
+      tempo,
+      added_by,
+      added_by_name,
+    }),
+  );
 
   const snapshot: SongSnapshot = new Map(songs.map((song) => [song.id, song.merged_into_id || null]));
   const byId = new Map(songs.map((song) => [song.id, song]));

@@ -44,12 +44,12 @@ export function listVersionLocations(db: Library, versionId: string): StoredPath
 /** Every version's live locations, in order, read at once. */
 export function versionLocationsById(db: Library): Map<string, StoredPath[]> {
   const byVersion = new Map<string, StoredPath[]>();
-  const rows = db.prepare(liveLocationsSql).all() as { version_id: string; drive_id: string; path: string }[];
-  for (const row of rows) {
-    const list = byVersion.get(row.version_id);
-    const location = { driveId: row.drive_id, path: row.path };
+  const rows = db.prepare(liveLocationsSql).raw().all() as [string, string, string][];
+  for (const [versionId, driveId, path] of rows) {
+    const list = byVersion.get(versionId);
+    const location = { driveId, path };
     if (list) list.push(location);
-    else byVersion.set(row.version_id, [location]);
+    else byVersion.set(versionId, [location]);
   }
   return byVersion;
 }
