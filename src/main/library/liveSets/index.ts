@@ -6,6 +6,7 @@ export {
   type PassCounts,
   type PathResolver,
   type ReadSet,
+  readChangedDetails,
   refreshAllProjectDetails,
   refreshDetails,
   refreshProjectDetails,

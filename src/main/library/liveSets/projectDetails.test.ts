@@ -19,6 +19,7 @@ import { startErrorLog } from '../../errorLog.ts';
 import { readAlsInBackground } from './background.ts';
 import {
   listProjectDetails,
+  readChangedDetails,
   refreshAllProjectDetails,
   refreshDetails,
   refreshProjectDetails,
@@ -376,6 +377,26 @@ describe('refreshDetails', () => {
     expect(await refreshDetails(db, [E], changed)).toMatchObject({ unchanged: 2 });
     expect(await refreshDetails(db, [], changed)).toMatchObject({ offline: 2 });
     expect(changed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('readChangedDetails', () => {
+  it('logs a pass that fails as a whole and never fails its caller', async () => {
+    writeAls(full(E, 'Sets/a.als'), minimalSetXml());
+    addVersion('Sets/a.als');
+    db.close();
+    await expect(readChangedDetails(db, [E], () => {}, readAls)).resolves.toBeUndefined();
+    expect(logged()).toMatch(/\] Reading project details failed\n.*database connection is not open/);
+  });
+
+  it('runs a pass for the drives it is given', async () => {
+    writeAls(full(E, 'Sets/a.als'), minimalSetXml());
+    const id = addVersion('Sets/a.als');
+    const changed = vi.fn();
+    await readChangedDetails(db, [E], changed, readAls);
+    expect(changed).toHaveBeenCalledTimes(1);
+    expect(row(id).track_count).toBe(1);
+    expect(logged()).toBe('');
   });
 });
 

@@ -146,6 +146,23 @@ export async function refreshDetails(
   return counts;
 }
 
+/**
+ * What the library watcher's change callback runs: a pass for its current drives. It never fails its caller;
+ * a pass that fails as a whole is logged.
+ */
+export async function readChangedDetails(
+  db: Library,
+  drives: readonly ConnectedDrive[],
+  libraryChanged: () => void,
+  read?: ReadSet,
+): Promise<void> {
+  try {
+    await refreshDetails(db, drives, libraryChanged, read);
+  } catch (error) {
+    logError('Reading project details failed', error);
+  }
+}
+
 // Lists come from other computers too; a damaged one shows as empty rather than failing the whole list.
 function parseList(text: string): unknown[] {
   try {
