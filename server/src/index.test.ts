@@ -4,7 +4,10 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePorts } from '../../dev/stack.ts';
+import { makeAccount, signIn } from '../../test/support/accounts.ts';
 import { freshDatabase } from '../../test/support/stack.ts';
+import { hashSecret } from './auth/secrets.ts';
+import { createPool } from './db.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -138,6 +141,38 @@ describe('bin/crateminder-server api', () => {
       expect(await api.exited).toBe(0);
     } finally {
       await dbLink.down();
+    }
+  });
+
+  it('finishes a request under way at SIGTERM before it ends the pool, then ends with status 0', async () => {
+    const [port] = await freePorts(1);
+    const url = await freshDatabase();
+    const db = createPool(url);
+    const blocker = await db.connect();
+    try {
+      const tokens = await signIn(db, await makeAccount(db));
+      const api = startApi({ DATABASE_URL: url, PORT: String(port) });
+      await api.waitFor(`Server listening at http://127.0.0.1:${port}`);
+      // Holds the session's row, so that the refresh waits inside the server.
+      await blocker.query('BEGIN');
+      await blocker.query('SELECT 1 FROM sessions WHERE refresh_token_hash = $1 FOR UPDATE', [
+        hashSecret(tokens.refreshToken),
+      ]);
+      const refresh = fetch(`http://127.0.0.1:${port}/auth/refresh`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken: tokens.refreshToken }),
+      });
+      await api.waitFor('"url":"/auth/refresh"');
+      api.child.kill('SIGTERM');
+      await blocker.query('COMMIT');
+      const answer = await refresh;
+      expect(answer.status).toBe(200);
+      expect((await answer.json()).account.id).toBe(tokens.account.id);
+      expect(await api.exited).toBe(0);
+    } finally {
+      blocker.release();
+      await db.end();
     }
   });
 

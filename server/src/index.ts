@@ -9,6 +9,9 @@ async function main(): Promise<void> {
   const app = buildApp(pool, { auth: settings.auth, bucket: settings.bucket, downloadUrl: settings.downloadUrl });
 
   process.once('SIGTERM', () => {
+    // A keep-alive connection whose request is under way would otherwise hold the server open for the whole
+    // keep-alive time once its answer is sent.
+    app.server.keepAliveTimeout = 1;
     // The app stops taking connections and runs each area's close steps before the pool goes.
     app
       .close()
