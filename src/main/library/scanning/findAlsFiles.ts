@@ -60,13 +60,13 @@ export async function findAlsFiles(
     const key = fullPath.toLowerCase();
     return copyKeys.some((copy) => key.startsWith(copy));
   };
-  const found: FoundProject[] = [];
   const root = toForwardSlashes(folder).replace(/(?<=.)\/+$/, '');
+  const permits = listingsAtOnce(16);
 
-  const walk = async (dir: string, isRoot: boolean): Promise<void> => {
-    const files: string[] = [];
-    // Sub-folders are walked in listing order after the files of their folder have been read.
-    const order: { path: string; folder: boolean }[] = [];
+  // Folders are listed several at a time; the result keeps the order of a walk of one at a time.
+  const walk = async (dir: string, isRoot: boolean): Promise<FoundProject[]> => {
+    const order: { path: string; folder: boolean; savedAt?: string | null }[] = [];
+    await permits.take();
     try {
       const handle = await opendir(dir);
       for await (const entry of handle) {
@@ -77,40 +77,54 @@ export async function findAlsFiles(
           order.push({ path: fullPath, folder: true });
         } else if (kind === 'file' && /\.als$/i.test(entry.name)) {
           if (isInBackupFolder(fullPath) || isCopy(fullPath)) continue;
-          files.push(fullPath);
           order.push({ path: fullPath, folder: false });
         }
       }
     } catch (error) {
       if (isRoot) throw error;
       onUnlisted(dir, error);
-      return;
+      return [];
+    } finally {
+      permits.give();
     }
-    const times = new Map<string, string | null>();
-    await Promise.all(
-      files.map(async (file) => {
+    const parts = await Promise.all(
+      order.map(async (item): Promise<FoundProject[]> => {
+        if (item.folder) return walk(item.path, false);
         try {
-          times.set(file, new Date((await lstat(file)).mtimeMs).toISOString());
+          return [{ path: item.path, savedAt: new Date((await lstat(item.path)).mtimeMs).toISOString() }];
         } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-          times.set(file, null);
+          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+          throw error;
         }
       }),
     );
-    for (const item of order) {
-      if (item.folder) await walk(item.path, false);
-      else {
-        const savedAt = times.get(item.path);
-        if (savedAt) found.push({ path: item.path, savedAt });
-      }
-    }
+    return parts.flat();
   };
 
   if (isInBackupFolder(`${root}/`) || isCopy(`${root}/`)) {
     // Nothing under it is ever listed; the folder must still be there to list.
     await (await opendir(root)).close();
-    return found;
+    return [];
   }
-  await walk(root, true);
-  return found;
+  return walk(root, true);
+}
+
+/** At most `count` folders open at once. */
+function listingsAtOnce(count: number): { take(): Promise<void>; give(): void } {
+  let free = count;
+  const waiting: (() => void)[] = [];
+  return {
+    take: () => {
+      if (free > 0) {
+        free--;
+        return Promise.resolve();
+      }
+      return new Promise<void>((resolve) => waiting.push(resolve));
+    },
+    give: () => {
+      const next = waiting.shift();
+      if (next) next();
+      else free++;
+    },
+  };
 }
