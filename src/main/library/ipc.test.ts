@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { BridgeHost } from '../../bridge/host.ts';
+import type { ConnectedDrive } from '../../platform/drives.ts';
+import { openTestLibrary, tempFolder } from '../database/testLibrary.ts';
+import { registerIpcHandlers } from './ipc.ts';
+import { LibraryWatcher } from './scanning/index.ts';
+import { writeSet } from './testSets.ts';
+
+function setUp() {
+  const root = tempFolder('crateminder-requests-');
+  const { db } = openTestLibrary();
+  const drives: ConnectedDrive[] = [{ serial: 'C0DE-0001', root: `${root}/E/` }];
+  const watcher = new LibraryWatcher(db, () => {}, {
+    watchFolder: () => ({ ready: Promise.resolve(), close: async () => {} }),
+  });
+  watcher.drives = drives;
+  const answers: (string | null)[] = [];
+  const titles: string[] = [];
+  const host = new BridgeHost();
+  registerIpcHandlers(db, watcher, undefined, {
+    handle: (name, handler) => host.handle(name, handler),
+    chooseFolder: async (_asker, title) => {
+      titles.push(title);
+      return answers.shift() ?? null;
+    },
+  });
+  return { root, db, host, answers, titles, watcher };
+}
+
+describe('the library requests', () => {
+  it('add a chosen folder, scan it before answering, and list its songs', async () => {
+    const t = setUp();
+    writeSet(`${t.root}/E/Studio/Cedar Project/Cedar.als`);
+    t.answers.push(`${t.root}/E/Studio`);
+    const folders = (await t.host.call('addWatchedFolder', [])) as { id: string }[];
+    expect(t.titles).toEqual(['Choose a folder with Ableton projects in it']);
+    expect(folders).toEqual([{ id: folders[0].id, fullPath: `${t.root}/E/Studio`, isFavourites: false, online: true }]);
+    expect(((await t.host.call('listSongs', [])) as { name: string }[]).map((card) => card.name)).toEqual(['Cedar']);
+
+    // Cancelled: the same list, nothing added.
+    expect(await t.host.call('addWatchedFolder', [])).toEqual(folders);
+    expect(await t.host.call('setFolderFavourite', [folders[0].id, true])).toEqual([
+      { ...folders[0], isFavourites: true },
+    ]);
+    expect(await t.host.call('removeWatchedFolder', [folders[0].id])).toEqual([]);
+    expect(await t.host.call('listWatchedFolders', [])).toEqual([]);
+    await t.watcher.stop();
+  });
+
+  it('refuse a folder on no connected drive with the drive message', async () => {
+    const t = setUp();
+    t.answers.push(`${t.root}/Z/x`);
+    await expect(t.host.call('addWatchedFolder', [])).rejects.toThrow(`Couldn't tell which drive ${t.root}/Z/x is on.`);
+  });
+
+  it('answer the song and version changes with nothing, and refuse arguments of the wrong kind', async () => {
+    const t = setUp();
+    writeSet(`${t.root}/E/Studio/Cedar Project/Cedar.als`);
+    t.answers.push(`${t.root}/E/Studio`);
+    await t.host.call('addWatchedFolder', []);
+    const [cedar] = (await t.host.call('listSongs', [])) as { id: string }[];
+    for (const [name, args] of [
+      ['renameSong', [cedar.id, ' Cedar two ']],
+      ['setSongStarred', [cedar.id, true]],
+      ['setSongDontUpload', [cedar.id, true]],
+      ['startNewVersion', [cedar.id]],
+      ['renameVersion', [cedar.id, 'Chorus']],
+      ['mergeSongs', [cedar.id, cedar.id]],
+      ['undoMerge', [cedar.id]],
+    ] as const) {
+      expect(await t.host.call(name, [...args])).toBeUndefined();
+    }
+    expect(await t.host.call('listSongs', [])).toMatchObject([
+      { name: 'Cedar two', starred: true, dontUpload: true, versionLabel: 'Chorus' },
+    ]);
+    await expect(t.host.call('setSongStarred', [cedar.id, 'yes'])).rejects.toThrow(
+      'The request needs whether the song is starred as true or false.',
+    );
+    await expect(t.host.call('renameSong', [42, 'x'])).rejects.toThrow('The request needs a song id as text.');
+  });
+});
