@@ -438,6 +438,33 @@ async function stopProcess(proc: StackProcess): Promise<void> {
   }
 }
 
+/**
+ * Starts a watcher that stops the stack in `dir` once the process `owner` has ended; with `removeFolder` it also
+ * removes the folder. Gives the watcher's pid, so that an owner that stops the stack itself can end it.
+ */
+export function watchOwner(dir: string, owner: number, removeFolder: boolean): number {
+  const loader = join(import.meta.dirname, '..', 'node_modules', 'tsx', 'dist', 'loader.mjs');
+  const watcher = spawn(
+    process.execPath,
+    [
+      '--import',
+      loader,
+      join(import.meta.dirname, 'stackWatch.ts'),
+      dir,
+      String(owner),
+      removeFolder ? 'remove' : 'keep',
+    ],
+    {
+      detached: true,
+      stdio: 'ignore',
+      env: { ...process.env, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
+    },
+  );
+  watcher.unref();
+  if (watcher.pid === undefined) throw new Error('The stack watcher could not be started.');
+  return watcher.pid;
+}
+
 /** Stops exactly the processes recorded in `dir`, and throws their data away; harmless when nothing runs. */
 export async function stackDown(dir: string): Promise<void> {
   const state = readState(dir);

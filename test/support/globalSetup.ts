@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
-import { stackDown, stackUp } from '../../dev/stack.ts';
+import { stackDown, stackUp, watchOwner } from '../../dev/stack.ts';
 import { createPool } from '../../server/src/db.ts';
 import { runMigrations } from '../../server/src/migrations.ts';
 import { type TestStack, templateDatabase } from './stack.ts';
@@ -16,9 +16,16 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const dir = mkdtempSync(join(tmpdir(), 'crateminder-test-stack-'));
   // The database and store run as their own users, who must reach into the folder.
   chmodSync(dir, 0o755);
+  // Should this run be killed before it can stop its stack, the watcher stops it.
+  const watcher = watchOwner(dir, process.pid, true);
   const teardown = async () => {
     await stackDown(dir);
     rmSync(dir, { recursive: true, force: true });
+    try {
+      process.kill(watcher);
+    } catch {
+      // It has ended already.
+    }
   };
   try {
     const state = await stackUp(dir);
