@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { migrate } from './migrations.ts';
 import { oldSchema } from './oldLibraries.ts';
 import { openDatabase } from './open.ts';
 import { tagId } from './stableIds.ts';
@@ -144,6 +145,31 @@ describe('upgrading a library from version 14', () => {
       { id: jazz, live: 0 },
       { id: 't-live', live: 1 },
     ]);
+  });
+
+  it('rolls the step back when its commit fails, so a later open can still finish the upgrade', () => {
+    // A trigger left by some other tool breaks a reference that is only checked at the commit.
+    const { path } = oldLibrary(
+      14,
+      `${version14Rows}
+       create trigger stray after update on drives begin
+         insert into song_tags (id, song_id, tag_id, created_at, updated_at) values ('bad', 'no-song', 'no-tag', 'x', 'x');
+       end;`,
+    );
+    const handle = new Database(path);
+    handle.pragma('foreign_keys = ON');
+    expect(() => migrate(handle)).toThrow('FOREIGN KEY constraint failed');
+    expect(handle.inTransaction).toBe(false);
+    handle.close();
+    expect(() => openDatabase(path)).toThrow('FOREIGN KEY constraint failed');
+    expect(query(path, 'pragma user_version')).toEqual([{ user_version: 14 }]);
+    expect(query(path, 'select id from drives')).toEqual([{ id: 'd-1' }]);
+    const db = new Database(path);
+    db.exec('drop trigger stray');
+    db.close();
+    openDatabase(path).close();
+    expect(query(path, 'pragma user_version')).toEqual([{ user_version: 27 }]);
+    expect(query(path, 'select id from drives')).toEqual([{ id: D }]);
   });
 
   it('fails on a library whose next step cannot run, leaving it at its version', () => {
