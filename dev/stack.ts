@@ -348,7 +348,8 @@ function chooseDataDir(dir: string): string {
 export async function stackUp(dir: string): Promise<StackState> {
   mkdirSync(dir, { recursive: true });
   const known = readState(dir);
-  if (known?.processes.every(running)) return known;
+  // A start that was cut off recorded processes but no settings: it is stopped and made afresh.
+  if (known && Object.keys(known.env).length > 0 && known.processes.every(running)) return known;
   if (known) await stackDown(dir);
 
   const dataDir = chooseDataDir(dir);
