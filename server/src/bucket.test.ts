@@ -1,7 +1,7 @@
 // The adapter against the real S3 store (Swift with s3api) of the test run's stack.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -174,6 +174,14 @@ describe('single objects', () => {
       hash: createHash('sha256').update(file).digest('hex'),
       size: fileSize,
     });
+  });
+
+  it('leaves the local file as it was when the object cannot be read', async () => {
+    const out = join(dir, 'kept.dump');
+    writeFileSync(out, 'yesterday');
+    await expect(bucket.getFile('database/missing.dump', out)).rejects.toMatchObject({ name: 'NoSuchKey' });
+    expect(readFileSync(out, 'utf8')).toBe('yesterday');
+    expect(readdirSync(dir).filter((f) => f.startsWith('kept.dump'))).toEqual(['kept.dump']);
   });
 
   it('removes an object, and a missing object reaches the caller as the store error', async () => {

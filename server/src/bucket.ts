@@ -1,9 +1,9 @@
 // The one adapter to an S3-compatible object store: the file bucket and the backup bucket each get their own.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { rename, rm, stat } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -141,16 +141,26 @@ export class Bucket {
     );
   }
 
-  /** Streams the object into the local file at `path`, creating or replacing it. */
+  /**
+   * Streams the object into the local file at `path`, creating or replacing it. The bytes go to a file beside it
+   * first, so that a read cut off half-way never leaves a damaged file under `path`.
+   */
   async getFile(key: string, path: string): Promise<void> {
     const answer = await this.client.send(new GetObjectCommand({ Bucket: this.name, Key: key }));
-    const out = createWriteStream(path);
-    if (!answer.Body) {
-      out.end();
-      await new Promise<void>((resolve, reject) => out.on('finish', resolve).on('error', reject));
-      return;
+    const partial = `${path}.${process.pid}.partial`;
+    try {
+      const out = createWriteStream(partial);
+      if (answer.Body) {
+        await pipeline(answer.Body as Readable, out);
+      } else {
+        out.end();
+        await finished(out);
+      }
+      await rename(partial, path);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
     }
-    await pipeline(answer.Body as Readable, out);
   }
 
   async putText(key: string, text: string): Promise<void> {
