@@ -4,7 +4,6 @@ export {
   listProjectDetails,
   type Outcome,
   type PassCounts,
-  type PathResolver,
   type ReadSet,
   readChangedDetails,
   refreshAllProjectDetails,

@@ -4,13 +4,12 @@ import type { BridgeHost } from '../../../bridge/host.ts';
 import { type Library, normalisePath, updateRow } from '../../database/index.ts';
 import { type ConnectedDrive, findOnDisk } from '../../drives/index.ts';
 import { logError } from '../../errorLog.ts';
+import { locateVersion, type PathResolver } from '../catalogue/index.ts';
 import { readAlsInBackground } from './background.ts';
 import { fingerprint, sameBytes } from './fingerprint.ts';
 import type { ProjectDetails } from './readAls.ts';
 import { findOutsideSamples, isRelativeToProject } from './samples.ts';
 
-/** A stored path (drive id, path) → the full path on a plugged-in drive, or null. */
-export type PathResolver = (driveId: string, path: string) => string | null;
 export type ReadSet = (path: string) => Promise<ProjectDetails>;
 export type Outcome = 'read' | 'unchanged' | 'offline' | 'failed';
 export type PassCounts = Record<Outcome, number>;
@@ -34,30 +33,6 @@ interface VersionRow {
   drive_id: string;
   path: string;
   fingerprint: string;
-}
-
-interface Location {
-  driveId: string;
-  path: string;
-  fullPath: string | null;
-}
-
-// The first live location that resolves on a plugged-in drive, else the first one; null without locations.
-function locate(db: Library, versionId: string, resolve: PathResolver): Location | null {
-  const rows = db
-    .prepare(
-      `SELECT drive_id, path FROM version_locations
-       WHERE version_id = ? AND deleted_at IS NULL
-       ORDER BY created_at, rowid`,
-    )
-    .all(versionId) as { drive_id: string; path: string }[];
-  let first: Location | null = null;
-  for (const row of rows) {
-    const fullPath = resolve(row.drive_id, row.path);
-    if (fullPath !== null) return { driveId: row.drive_id, path: row.path, fullPath };
-    first ??= { driveId: row.drive_id, path: row.path, fullPath: null };
-  }
-  return first;
 }
 
 function liveVersion(db: Library, id: string): VersionRow | undefined {
@@ -93,7 +68,7 @@ export async function refreshProjectDetails(
 ): Promise<Outcome> {
   const version = liveVersion(db, versionId);
   if (!version) return 'failed';
-  const location = locate(db, versionId, resolve);
+  const location = locateVersion(db, versionId, resolve);
   if (location?.fullPath == null) return 'offline';
   const setPath = location.fullPath;
   // A copy fetched from the cloud keeps the time it was written here; only the version's own set gives its save time.
