@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatStamp } from '../../shared/sync/clock.ts';
 import { startErrorLog } from '../errorLog.ts';
 import { applyRemoteChanges, changesFor, columnsOf, type IncomingChange, writeRow } from './apply.ts';
@@ -34,6 +34,12 @@ function write(table: string, rowId: string, fields: Record<string, string | num
     }),
   );
 }
+
+beforeEach(() => {
+  // Left-out values are expected in these tests; they are checked in the error log, not on standard error.
+  const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+  return () => quiet.mockRestore();
+});
 
 function entryCount(db: Library): number {
   return db.prepare('SELECT count(*) FROM changes').pluck().get() as number;
