@@ -1,21 +1,23 @@
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import type { AlsWorkerMessage } from './alsWorkerMain.ts';
 import type { ProjectDetails } from './readAls.ts';
-
-const workerScript = new URL('./alsWorker.mjs', import.meta.url);
+import { alsWorkerScript, prepareAlsWorker } from './workerScript.ts';
 
 /** Starts a worker thread on the Live-set worker script; `workerData` is the set's path. */
 export function createAlsWorker(options: WorkerOptions): Worker {
-  return new Worker(workerScript, options);
+  const script = alsWorkerScript();
+  // The bundle is plain JavaScript: it needs none of the options (the TypeScript loader) this process started with.
+  return new Worker(script.url, script.bundled ? { execArgv: [], ...options } : options);
 }
 
 export type WorkerFactory = (options: WorkerOptions) => Worker;
 
 /** Reads one set in a worker of its own; the worker's first message decides. */
-export function readAlsInBackground(
+export async function readAlsInBackground(
   path: string,
   startWorker: WorkerFactory = createAlsWorker,
 ): Promise<ProjectDetails> {
+  await prepareAlsWorker();
   return new Promise((resolve, reject) => {
     const worker = startWorker({ workerData: path });
     let settled = false;
