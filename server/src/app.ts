@@ -8,6 +8,9 @@ import type { Pool } from './db.ts';
 import { emailSender } from './email.ts';
 import { latestMigration } from './migrations.ts';
 import { type AuthSettings, defaultDownloadUrl } from './settings.ts';
+import { songAccess } from './shares/access.ts';
+import { LiveHub } from './sync/hub.ts';
+import { syncRoutes } from './sync/routes.ts';
 
 export interface AppOptions {
   /** The framework's request log, one record a line; on unless false. */
@@ -28,12 +31,18 @@ export function buildApp(pool: Pool, options: AppOptions = {}): FastifyInstance 
 
   const sendEmail = emailSender(auth.resendApiKey, auth.emailFrom);
   const sockets = new DeviceSockets();
+  // A watcher of a shared song is dropped once its account may no longer see it.
+  const live = new LiveHub({
+    stillSees: async (accountId, song) => (await songAccess(pool, accountId, song.songId))?.ownerId === song.ownerId,
+    onCheckFailed: (err) => app.log.error({ err }, 'Could not check again who may see a watched song'),
+  });
   const bucket = bucketSettings === undefined ? undefined : new Bucket(bucketSettings);
   // Held for the share, file and account areas.
   void sendEmail;
   void downloadUrl;
 
   app.register(authRoutes, { db: pool, sockets });
+  app.register(syncRoutes, { db: pool, live, sockets });
   if (bucket === undefined) app.log.warn('No storage bucket is set up, so file uploads are off');
 
   app.get('/health', async (_request, reply) => {

@@ -1,4 +1,5 @@
 // The sync protocol as both programs build it in: the app sends these, the server checks them.
+import type { Change, PulledChange } from './changes.ts';
 
 /** The version of the sync protocol, sent as the text "1". */
 export const syncProtocol = 1;
@@ -19,4 +20,59 @@ export const linkScheme = 'crateminder';
 export interface OutdatedResponse {
   error: 'outdated';
   syncProtocol: number;
+}
+
+/** The author id that pulls give a change whose author's account has been deleted; never an account's id. */
+export const deletedAccountId = 'deleted-account';
+
+/** The name that pull pages give `deletedAccountId` among their people. */
+export const deletedAccountName = 'A deleted account';
+
+/** The body of `POST /sync/push`: changes as logged, with no author. */
+export interface PushRequest {
+  changes: Change[];
+}
+
+/** `applied`: changes newly stored, over all logs; `refused`: changes stored nowhere. */
+export interface PushResponse {
+  applied: number;
+  refused: number;
+}
+
+/** An author named in a pull page. */
+export interface Person {
+  id: string;
+  name: string;
+}
+
+/** One page of a pull; ask again from `sequence` while `more` is true. */
+export interface PullResponse {
+  changes: PulledChange[];
+  people: Person[];
+  sequence: number;
+  more: boolean;
+}
+
+/** From the app on `/sync/live`: which song's page is open, or null for none. */
+export interface WatchMessage {
+  type: 'watch';
+  songId: string | null;
+}
+
+/** From the server on `/sync/live`: there are new changes to pull. */
+export interface ChangedMessage {
+  type: 'changed';
+}
+
+/** Someone with a song's page open, as the others on that page see them. */
+export interface LivePerson {
+  accountId: string;
+  name: string;
+}
+
+/** From the server on `/sync/live`: who has the song's page open. */
+export interface PresenceMessage {
+  type: 'presence';
+  songId: string;
+  people: LivePerson[];
 }
