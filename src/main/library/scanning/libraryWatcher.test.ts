@@ -178,6 +178,24 @@ describe('LibraryWatcher', () => {
     await watcher.stop();
   });
 
+  it('watches a folder afresh when its drive comes back under another root between two looks', async () => {
+    const t = setUp();
+    writeSet(`${t.root}/F/Archive/Gull Project/Gull.als`);
+    addWatchedFolder(t.db, `${t.root}/F/Archive`, [t.f]);
+    const watcher = t.make();
+    await watcher.start();
+    renameSync(`${t.root}/F`, `${t.root}/F2`);
+    writeSet(`${t.root}/F2/Archive/Gull Project/Gull 2.als`, '2026-05-01T00:00:00Z');
+    t.plug([t.e, { serial: t.f.serial, root: `${t.root}/F2/` }]);
+    const changed = t.nextChange();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await changed;
+    expect(t.watchers.closed).toEqual([`${t.root}/F/Archive`]);
+    expect(t.watchers.started).toEqual([`${t.root}/F/Archive`, `${t.root}/F2/Archive`]);
+    expect(listSongs(t.db, watcher.drives)[0].versions.map((v) => v.fileName)).toEqual(['Gull 2.als', 'Gull.als']);
+    await watcher.stop();
+  });
+
   it('never applies an older listing of a folder after a newer one', async () => {
     const t = setUp();
     const s = `${t.root}/E/Studio`;

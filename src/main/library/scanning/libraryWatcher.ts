@@ -48,6 +48,11 @@ export const watchWithChokidar: WatchFolder = (fullPath, onEvent, onError) => {
   return { ready, close: () => watcher.close() };
 };
 
+interface Watched {
+  fullPath: string;
+  watch: FolderWatch;
+}
+
 interface RunningScan {
   again: boolean;
   done: Promise<void>;
@@ -59,7 +64,7 @@ export class LibraryWatcher {
   /** The drives plugged in now; empty until the first listing ends. */
   drives: ConnectedDrive[] = [];
   #lettersSeen = '';
-  readonly #watchers = new Map<string, FolderWatch>();
+  readonly #watchers = new Map<string, Watched>();
   readonly #pending = new Map<string, ReturnType<typeof setTimeout>>();
   #poll: ReturnType<typeof setInterval> | null = null;
   readonly #scans = new Map<string, RunningScan>();
@@ -98,7 +103,7 @@ export class LibraryWatcher {
     this.#pending.clear();
     const watchers = [...this.#watchers.entries()];
     this.#watchers.clear();
-    for (const [id, watcher] of watchers) await this.#close(id, watcher);
+    for (const [id, watched] of watchers) await this.#close(id, watched.watch);
   }
 
   /** After a watched folder was added or removed: watches what is to be watched, then reports. */
@@ -186,19 +191,20 @@ export class LibraryWatcher {
   async #bringWatchersUpToDate(): Promise<void> {
     if (this.#stopped) return;
     const folders = listWatchedFolders(this.database, this.drives, 'projects').filter((folder) => folder.online);
-    const wanted = new Set(folders.map((folder) => folder.id));
-    for (const [id, watcher] of [...this.#watchers.entries()]) {
-      if (wanted.has(id)) continue;
+    // A folder whose drive came back under another root is watched afresh where it is now.
+    const wanted = new Map(folders.map((folder) => [folder.id, folder.fullPath]));
+    for (const [id, watched] of [...this.#watchers.entries()]) {
+      if (wanted.get(id) === watched.fullPath) continue;
       this.#watchers.delete(id);
       this.#cancelRescan(id);
-      await this.#close(id, watcher);
+      await this.#close(id, watched.watch);
     }
     for (const folder of folders) {
       if (this.#stopped) return;
       if (this.#watchers.has(folder.id)) continue;
-      const watcher = this.#watch(folder);
-      this.#watchers.set(folder.id, watcher);
-      await watcher.ready.catch(() => {});
+      const watch = this.#watch(folder);
+      this.#watchers.set(folder.id, { fullPath: folder.fullPath, watch });
+      await watch.ready.catch(() => {});
       if (this.#stopped) return;
       await this.scanFolder(folder.id);
     }
