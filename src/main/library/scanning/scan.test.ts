@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { getDeviceId, type Library, setSetting } from '../../database/index.ts';
 import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
-import { listSongs, startNewVersion } from '../catalogue/index.ts';
+import { listSongs, setFolderFavourite, startNewVersion } from '../catalogue/index.ts';
 import { writeSet } from '../testSets.ts';
 import {
   addWatchedFolder,
@@ -206,6 +206,29 @@ describe('a scan of a watched folder', () => {
     } finally {
       chmodSync(`${s}/misc`, 0o755);
     }
+  });
+
+  it('stars the songs of a favourites folder, and a new song found in it later', async () => {
+    const { root, drives, db } = studio();
+    const s = `${root}/E/Studio`;
+    writeSet(`${s}/Cedar Project/Cedar.als`);
+    writeSet(`${root}/E/Elsewhere/Other Project/Other.als`);
+    const id = addWatchedFolder(db, s, drives);
+    const elsewhere = addWatchedFolder(db, `${root}/E/Elsewhere`, drives);
+    await scan(db, id, drives);
+    await scan(db, elsewhere, drives);
+    setFolderFavourite(db, id, true);
+    expect(listWatchedFolders(db, drives)[0].isFavourites).toBe(true);
+    writeSet(`${s}/New/Sub Project/Sub.als`);
+    await scan(db, id, drives);
+    const starred = () =>
+      listSongs(db, drives)
+        .filter((card) => card.starred)
+        .map((card) => card.name)
+        .sort();
+    expect(starred()).toEqual(['Cedar', 'Sub']);
+    setFolderFavourite(db, id, false);
+    expect(starred()).toEqual(['Cedar', 'Sub']);
   });
 
   it('changes nothing for a folder without a row or whose drive is not plugged in', async () => {
