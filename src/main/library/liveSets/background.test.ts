@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { kestrelSetXml, writeAls } from '../../../../test/support/alsFiles.ts';
 import { createAlsWorker, readAlsInBackground } from './background.ts';
@@ -43,6 +44,16 @@ describe('reading in a worker', () => {
   ])('fails when the worker %s', async (_case, code, message) => {
     const read = readAlsInBackground('/x/y.als', (options) => new Worker(code, { ...options, eval: true }));
     await expect(read).rejects.toThrow(message);
+  });
+
+  it('fails a set that outgrows its worker, and the process goes on', async () => {
+    const path = join(root, 'endless.als');
+    const endless = `<Ableton Creator="${'a'.repeat(48 * 1024 * 1024)}"><LiveSet /></Ableton>`;
+    writeFileSync(path, gzipSync(endless, { level: 1 }));
+    const read = readAlsInBackground(path, (options) =>
+      createAlsWorker({ ...options, resourceLimits: { maxOldGenerationSizeMb: 16 } }),
+    );
+    await expect(read).rejects.toThrow(/memory limit/);
   });
 
   it('a message decides even when the worker then fails', async () => {

@@ -3,11 +3,18 @@ import type { AlsWorkerMessage } from './alsWorkerMain.ts';
 import type { ProjectDetails } from './readAls.ts';
 import { alsWorkerScript, prepareAlsWorker } from './workerScript.ts';
 
+/**
+ * A worker's heap limit. A set holds only its distinct plug-ins and samples in memory, far below it; a set
+ * from someone else that grows without end (one endless attribute, say) ends its own worker instead.
+ */
+const workerHeapMb = 256;
+
 /** Starts a worker thread on the Live-set worker script; `workerData` is the set's path. */
 export function createAlsWorker(options: WorkerOptions): Worker {
   const script = alsWorkerScript();
+  const limited: WorkerOptions = { resourceLimits: { maxOldGenerationSizeMb: workerHeapMb }, ...options };
   // The bundle is plain JavaScript: it needs none of the options (the TypeScript loader) this process started with.
-  return new Worker(script.url, script.bundled ? { execArgv: [], ...options } : options);
+  return new Worker(script.url, script.bundled ? { execArgv: [], ...limited } : limited);
 }
 
 export type WorkerFactory = (options: WorkerOptions) => Worker;
