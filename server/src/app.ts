@@ -8,7 +8,7 @@ import type { Pool } from './db.ts';
 import { emailSender } from './email.ts';
 import { latestMigration } from './migrations.ts';
 import { type AuthSettings, defaultDownloadUrl } from './settings.ts';
-import { songAccess } from './shares/access.ts';
+import { stillSeesSong } from './shares/access.ts';
 import { LiveHub } from './sync/hub.ts';
 import { syncRoutes } from './sync/routes.ts';
 
@@ -33,7 +33,7 @@ export function buildApp(pool: Pool, options: AppOptions = {}): FastifyInstance 
   const sockets = new DeviceSockets();
   // A watcher of a shared song is dropped once its account may no longer see it.
   const live = new LiveHub({
-    stillSees: async (accountId, song) => (await songAccess(pool, accountId, song.songId))?.ownerId === song.ownerId,
+    stillSees: stillSeesSong(pool),
     onCheckFailed: (err) => app.log.error({ err }, 'Could not check again who may see a watched song'),
   });
   const bucket = bucketSettings === undefined ? undefined : new Bucket(bucketSettings);

@@ -63,3 +63,13 @@ export async function collaboratorsOf(db: Pool, ownerId: string): Promise<string
   );
   return rows.map((row) => row.id);
 }
+
+/**
+ * Whether the account may still see the owner's song: the look-up must still lead to that owner's library, so
+ * that a share taken away, or a song of the same id of the account's own, ends the watch of the owner's song.
+ */
+export function stillSeesSong(
+  db: Pool,
+): (accountId: string, song: { ownerId: string; songId: string }) => Promise<boolean> {
+  return async (accountId, song) => (await songAccess(db, accountId, song.songId))?.ownerId === song.ownerId;
+}
