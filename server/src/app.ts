@@ -1,6 +1,7 @@
 // Assembles the API server: the objects the route areas share, the route areas as plugins, and the health
 // check on the root, outside every plugin, so that no hook runs for it.
 import Fastify, { type FastifyInstance } from 'fastify';
+import { accountRoutes } from './account/routes.ts';
 import { DeviceSockets } from './auth/deviceSockets.ts';
 import { authRoutes } from './auth/routes.ts';
 import { Bucket, type BucketSettings } from './bucket.ts';
@@ -27,7 +28,9 @@ export const bodyLimit = 1024 * 1024;
 
 export function buildApp(pool: Pool, options: AppOptions = {}): FastifyInstance {
   const { logger = true, auth = {}, bucket: bucketSettings, downloadUrl = defaultDownloadUrl } = options;
-  const app = Fastify({ logger, bodyLimit });
+  // A path parameter of any length reaches its route (a username check of a long name answers its rule, not
+  // 404); the request line is bounded by the HTTP parser anyway.
+  const app = Fastify({ logger, bodyLimit, routerOptions: { maxParamLength: 16 * 1024 } });
 
   const sendEmail = emailSender(auth.resendApiKey, auth.emailFrom);
   const sockets = new DeviceSockets();
@@ -43,6 +46,8 @@ export function buildApp(pool: Pool, options: AppOptions = {}): FastifyInstance 
 
   app.register(authRoutes, { db: pool, sockets });
   app.register(syncRoutes, { db: pool, live, sockets });
+  // The account area comes after every other area.
+  app.register(accountRoutes, { db: pool });
   if (bucket === undefined) app.log.warn('No storage bucket is set up, so file uploads are off');
 
   app.get('/health', async (_request, reply) => {

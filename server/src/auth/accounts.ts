@@ -60,7 +60,7 @@ type Queryable = Pick<pg.Pool, 'query'>;
 export const userColumns =
   "users.id, users.email, users.name, users.username, to_char(users.birthday, 'YYYY-MM-DD') AS birthday, users.picture";
 
-function toUser(row: Record<string, unknown>): User {
+export function toUser(row: Record<string, unknown>): User {
   return {
     id: row.id as string,
     email: row.email as string,
