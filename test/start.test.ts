@@ -1,5 +1,5 @@
 // The app's start as a real process: error log, library, the day's library copy.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -14,19 +14,46 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(userData, { recursive: true, force: true }));
 
-function start() {
-  const env: NodeJS.ProcessEnv = { ...process.env, CRATEMINDER_USER_DATA: userData };
-  delete env.CRATEMINDER_SHELL_TEST_DIR;
-  return spawnSync(app, [], { env, encoding: 'utf8' });
+/**
+ * Runs the app (no window, side effects recorded) until `done` says its start-up got far enough, then
+ * quits it the way the system would.
+ */
+function start(done: () => boolean): Promise<{ status: number | null; stderr: string }> {
+  const test = mkdtempSync(join(tmpdir(), 'cm-start-test-'));
+  const env = {
+    ...process.env,
+    CRATEMINDER_USER_DATA: userData,
+    CRATEMINDER_WINDOW: 'none',
+    CRATEMINDER_SHELL_TEST_DIR: test,
+  };
+  const child = spawn(app, [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr.on('data', (chunk) => {
+    stderr += chunk;
+  });
+  const watch = setInterval(() => {
+    if (existsSync(join(test, 'app.json')) && done()) child.kill('SIGTERM');
+  }, 25);
+  return new Promise((resolve) =>
+    child.on('exit', (status) => {
+      clearInterval(watch);
+      rmSync(test, { recursive: true, force: true });
+      resolve({ status, stderr });
+    }),
+  );
 }
 
-it('starts the error log and makes the day’s library copy once, over a cut-off one', () => {
+const log = () => join(userData, 'logs', 'errors.log');
+const logged = (text: string) => existsSync(log()) && readFileSync(log(), 'utf8').includes(text);
+
+it('starts the error log and makes the day’s library copy once, over a cut-off one', async () => {
   const backups = join(userData, 'backups');
   mkdirSync(backups);
   const today = new Date().toISOString().slice(0, 10);
   writeFileSync(join(backups, `.library-${today}.db.crateminder-copy`), 'cut off');
 
-  const first = start();
+  const copied = () => existsSync(join(backups, `library-${today}.db`));
+  const first = await start(copied);
   expect(first.status, first.stderr).toBe(0);
   expect(existsSync(join(userData, 'logs', 'errors.log'))).toBe(true);
   expect(readdirSync(backups)).toEqual([`library-${today}.db`]);
@@ -34,17 +61,16 @@ it('starts the error log and makes the day’s library copy once, over a cut-off
   expect(copy.pragma('user_version', { simple: true })).toBe(27);
   copy.close();
 
-  const second = start();
+  const second = await start(copied);
   expect(second.status, second.stderr).toBe(0);
   // A second run adds nothing, unless it started on the next UTC day.
   const days = new Set([today, new Date().toISOString().slice(0, 10)]);
   expect(readdirSync(backups).sort()).toEqual([...days].map((d) => `library-${d}.db`).sort());
 });
 
-it('logs a failed daily copy and starts all the same', () => {
+it('logs a failed daily copy and starts all the same', async () => {
   writeFileSync(join(userData, 'backups'), 'a file where the folder should be');
-  const run = start();
+  const run = await start(() => logged('Daily library backup failed'));
   expect(run.status, run.stderr).toBe(0);
-  const log = readFileSync(join(userData, 'logs', 'errors.log'), 'utf8');
-  expect(log).toMatch(/^\[[^\]]+\] Daily library backup failed\n/);
+  expect(readFileSync(log(), 'utf8')).toMatch(/^\[[^\]]+\] Daily library backup failed\n/);
 });

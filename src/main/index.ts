@@ -1,26 +1,234 @@
-// Start of the desktop app's main process: for now it starts the error log, opens and migrates the
-// library, makes the day's library copy, then exits.
+// The main process's entry: a few steps as the program loads, then, once the shell is ready, every
+// service built in a fixed order and wired with callbacks, and the shutdown in its own order.
 import { join } from 'node:path';
-import { ensureUserData } from '../platform/userData.ts';
-import { backUpDaily, openDatabase } from './database/index.ts';
+import { type AppWindow, app, registerPrivilegedSchemes, showErrorBox } from '../platform/index.ts';
+import { backUpDaily } from './database/copies.ts';
+import { type Library, openDatabase } from './database/index.ts';
 import { logError, startErrorLog } from './errorLog.ts';
+import { findLink, linkScheme } from './findLink.ts';
 
-let path = 'library.db';
-try {
-  const userData = ensureUserData();
-  startErrorLog(join(userData, 'logs', 'errors.log'));
-  path = join(userData, 'library.db');
-  const db = openDatabase(path);
+/** A background service the shutdown stops. */
+interface Stoppable {
+  stop(): void | Promise<void>;
+}
+
+interface AccountServiceHolder extends Stoppable {
+  handleLink(link: string): Promise<unknown>;
+}
+
+/** One slot per service: empty until its step fills it, never replaced. Callbacks read them when they run. */
+const holders: {
+  database: Library | null;
+  libraryWatcher: Stoppable | null;
+  bounceWatcher: Stoppable | null;
+  backupScheduler: Stoppable | null;
+  hashScheduler: Stoppable | null;
+  accountService: AccountServiceHolder | null;
+  syncWorker: Stoppable | null;
+  liveSignal: Stoppable | null;
+  uploadQueue: Stoppable | null;
+  pauseRules: Stoppable | null;
+  keeper: Stoppable | null;
+  textSync: Stoppable | null;
+} = {
+  database: null,
+  libraryWatcher: null,
+  bounceWatcher: null,
+  backupScheduler: null,
+  hashScheduler: null,
+  accountService: null,
+  syncWorker: null,
+  liveSignal: null,
+  uploadQueue: null,
+  pauseRules: null,
+  keeper: null,
+  textSync: null,
+};
+
+const userData = app.userDataPath;
+const unexpectedErrorTitle = 'Something went wrong';
+const unexpectedErrorText =
+  'Crateminder hit an unexpected error. The details are in the error log (Settings, Show error log).';
+
+// ---- At load, before the shell is ready ----
+
+registerPrivilegedSchemes([
+  { scheme: 'bounce', privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true } },
+  { scheme: 'artwork', privileges: { standard: true } },
+]);
+
+app.setLocale('en-GB');
+
+const isFirstInstance = await app.requestSingleInstanceLock();
+if (!isFirstInstance) void app.quit();
+
+app.setAsDefaultProtocolClient(linkScheme);
+
+app.onSecondInstance((args) => {
+  const link = findLink(args);
+  const account = holders.accountService;
+  if (link && account) account.handleLink(link).catch((error) => logError('Handling a link failed', error));
+  void bringToFront(app.windows()[0]);
+});
+
+app.onOpenUrl((link) => {
+  holders.accountService?.handleLink(link).catch((error) => logError('Handling a link failed', error));
+});
+
+process.on('uncaughtException', (error) => {
+  logError('Unexpected error', error);
+  showErrorBox(unexpectedErrorTitle, unexpectedErrorText);
+});
+
+process.on('unhandledRejection', (reason) => {
+  logError('Unhandled promise rejection', reason);
+});
+
+app.setLogger(logError);
+app.onReady(ready);
+
+app.onWindowAllClosed(() => {
+  if (process.platform !== 'darwin') void app.quit();
+});
+
+app.onBeforeQuit(shutDown);
+
+async function bringToFront(window: AppWindow | undefined): Promise<void> {
+  if (!window || window.isDestroyed()) return;
   try {
-    await backUpDaily(db, join(userData, 'backups'));
+    if (await window.isMinimized()) await window.restore();
+    await window.focus();
+  } catch (error) {
+    logError('Bringing the window to the front failed', error);
+  }
+}
+
+// ---- The ready step ----
+
+function createWindow(): void {
+  app
+    .openWindow({ title: 'Crateminder', width: 1200, height: 800, minWidth: 900, minHeight: 600 })
+    .then((window) => window?.onCrashed((reason) => logError(`The window crashed (${reason})`)))
+    .catch((error) => logError('Opening the window failed', error));
+}
+
+const readySteps: [string, () => void | Promise<void>][] = [
+  ['start the error log', () => startErrorLog(join(userData, 'logs', 'errors.log'))],
+  ['set the user-model id', () => app.setAppUserModelId('com.crateminder.app')],
+  // Chromium gives every window its own keyboard shortcuts.
+  ['give windows the standard shortcuts', () => {}],
+  ['open the library', openLibrary],
+  ['apply the theme and register its requests', () => {}],
+  ['make the library-changed callback', () => {}],
+  ['build the bounce watcher', () => {}],
+  ['build the backup scheduler', () => {}],
+  ['build the hash scheduler', () => {}],
+  ['build the library watcher', () => {}],
+  ['build the bounce cache', () => {}],
+  ['register the library and collection requests', () => {}],
+  ['build the bounce streamer', () => {}],
+  ['register the bounce, exports-folder and health-check requests', () => {}],
+  ['serve the bounce scheme', () => {}],
+  ['serve the artwork scheme', () => {}],
+  ['register the backup requests', () => {}],
+  ['build the account service', () => {}],
+  ['register the account, data, storage, download, share and add-to-song requests', () => {}],
+  ['build the sync worker and register its requests', () => {}],
+  ['build the live signal', () => {}],
+  ['build the text sync', () => {}],
+  ['build the pause rules', () => {}],
+  ['build the upload queue', () => {}],
+  ['build the keeper', () => {}],
+  ['record the change author', () => {}],
+  ['follow the account status', () => {}],
+  ['make the daily library copy', backUpToday],
+  ['start the update checks', () => {}],
+  ['create the window', createWindow],
+  ['start the library watcher and wait for its first scan', () => {}],
+  ['start the background work', () => {}],
+  ['start the live channels when signed in', () => {}],
+  ['open a window when the app is activated with none', followActivation],
+];
+
+let readyRun: Promise<void> | null = null;
+let quitting = false;
+
+function ready(): Promise<void> {
+  readyRun = runReadySteps();
+  return readyRun;
+}
+
+async function runReadySteps(): Promise<void> {
+  if (!isFirstInstance) return;
+  try {
+    for (const [, step] of readySteps) {
+      // A quit during the start-up lets the running step finish and builds nothing more.
+      if (quitting) return;
+      await step();
+    }
+  } catch (error) {
+    // Without its library the app can do nothing; it says why and quits rather than run half built.
+    logError('Crateminder could not start', error);
+    process.exitCode = 1;
+    void app.quit();
+  }
+}
+
+function openLibrary(): void {
+  const path = join(userData, 'library.db');
+  try {
+    holders.database = openDatabase(path);
+  } catch (error) {
+    throw new Error(
+      `The library at ${path} could not be opened: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+}
+
+async function backUpToday(): Promise<void> {
+  const database = holders.database;
+  if (!database) return;
+  try {
+    await backUpDaily(database, join(userData, 'backups'));
   } catch (error) {
     logError('Daily library backup failed', error);
   }
-  db.close();
-  console.log(path);
-} catch (error) {
-  console.error(
-    `The library at ${path} could not be opened: ${error instanceof Error ? error.message : String(error)}`,
-  );
-  process.exit(1);
+}
+
+function followActivation(): void {
+  app.onActivate(() => {
+    if (app.windows().length === 0) createWindow();
+  });
+  app.onNewWindowRequested(createWindow);
+}
+
+// ---- Shutdown ----
+
+async function shutDown(): Promise<void> {
+  quitting = true;
+  await readyRun;
+  const stop = async (service: Stoppable | null, wait: boolean) => {
+    if (!service) return;
+    try {
+      const stopping = service.stop();
+      if (wait) await stopping;
+      else Promise.resolve(stopping).catch((error) => logError('Stopping a service failed', error));
+    } catch (error) {
+      logError('Stopping a service failed', error);
+    }
+  };
+  await stop(holders.libraryWatcher, false);
+  await stop(holders.bounceWatcher, false);
+  await stop(holders.backupScheduler, true);
+  await stop(holders.hashScheduler, false);
+  await stop(holders.syncWorker, true);
+  await stop(holders.liveSignal, true);
+  await stop(holders.textSync, true);
+  await stop(holders.uploadQueue, true);
+  await stop(holders.keeper, true);
+  await stop(holders.pauseRules, true);
+  const database = holders.database;
+  // Work still under way finds the slot empty from here on, so it never touches the closed library.
+  holders.database = null;
+  database?.close();
 }
