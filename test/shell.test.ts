@@ -3,13 +3,27 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:http';
+import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { lockSocketPath } from '../src/platform/singleInstance.ts';
 
 const run = promisify(execFile);
+
+/** Whether something listens on the unix socket (a start holds the single-instance lock). */
+function accepts(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
 const program = join(import.meta.dirname, '..', 'bin', 'crateminder');
 
 interface Running {
@@ -241,9 +255,8 @@ describe('the desktop app process', () => {
     expect(await app.exited).toBe(0);
     const again = start(env);
     // Once a later start is handed over, the restarted app is past its link registration.
-    let forwarded: number | null = null;
-    for (let i = 0; i < 200 && forwarded !== 0; i++) forwarded = await start(env, ['crateminder://probe']).exited;
-    expect(forwarded).toBe(0);
+    const socket = lockSocketPath(D, env);
+    for (let taken = false; !taken; ) taken = await accepts(socket);
     again.child.kill('SIGTERM');
     expect(await again.exited).toBe(0);
     expect(statSync(desktop).mtimeMs).toBe(written);
