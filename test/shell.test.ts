@@ -148,6 +148,10 @@ describe('the desktop app process', () => {
     const pages = browser.contexts().flatMap((context) => context.pages());
     expect(pages.map((page) => page.url())).toEqual([first.url]);
     expect(await pages[0].evaluate(() => navigator.language)).toBe('en-GB');
+    // The control file's new-window opens one more window of the same kind.
+    await run('sh', ['-c', `echo new-window >> '${join(T, 'control')}'`]);
+    const urls = () => browser.contexts().flatMap((context) => context.pages().map((page) => page.url()));
+    await expect.poll(urls, { timeout: 15_000 }).toEqual([first.url, first.url]);
     await browser.close();
 
     // A second start from another folder hands its arguments over and exits.

@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { launchCommand, registerLinkScheme } from './linkScheme.ts';
-import { LoopbackServer } from './loopback.ts';
+import { type ShellLogger, setShellLogger, shellLog } from './log.ts';
+import { type BridgeSocketHandler, LoopbackServer, type PageHandler } from './loopback.ts';
 import { appVersion, pageRoot } from './paths.ts';
 import { type InstanceLock, requestInstanceLock } from './singleInstance.ts';
 import { testMode } from './testMode.ts';
@@ -8,7 +9,6 @@ import { ensureUserData, userDataPath } from './userData.ts';
 import { type AppWindow, WindowHost, type WindowOptions, windowModeFrom } from './window.ts';
 
 type Phase = 'loaded' | 'ready' | 'quitting';
-export type ShellLogger = (message: string, error?: unknown) => void;
 
 /**
  * The app's lifecycle as the shell gives it: ready once, a second start, all windows closed, about to
@@ -29,7 +29,10 @@ export class AppLifecycle {
   private host: WindowHost | null = null;
   private testControlStop: (() => void) | null = null;
   private newWindowRequests: (() => void)[] = [];
-  private log: ShellLogger = (message, error) => console.error(message, error ?? '');
+  private bridgeScript: ((key: string) => string) | null = null;
+  private bridgeSocketHandler: BridgeSocketHandler<AppWindow> | null = null;
+  private pageHandler: PageHandler | null = null;
+  private readonly log = shellLog;
 
   constructor() {
     setImmediate(() => void this.boot());
@@ -38,7 +41,7 @@ export class AppLifecycle {
 
   /** Where the layer reports its own failures (the app's error log once it runs). */
   setLogger(logger: ShellLogger): void {
-    this.log = logger;
+    setShellLogger(logger);
   }
 
   get userDataPath(): string {
@@ -113,6 +116,24 @@ export class AppLifecycle {
     this.newWindowRequests.push(listener);
   }
 
+  /** The script every window runs before its page's own code, made with that window's own key. */
+  setBridgeScript(make: (key: string) => string): void {
+    this.bridgeScript = make;
+    this.host?.setBridgeScript(make);
+  }
+
+  /** Receives each bridge socket that proved which window it belongs to. */
+  onBridgeSocket(handler: BridgeSocketHandler<AppWindow>): void {
+    this.bridgeSocketHandler = handler;
+    this.server?.onBridgeSocket(handler);
+  }
+
+  /** Serves the window's page another way than from the built files (a development page server). */
+  setPageHandler(handler: PageHandler): void {
+    this.pageHandler = handler;
+    this.server?.setPageHandler(handler);
+  }
+
   get windowServer(): LoopbackServer<AppWindow> {
     if (!this.server) throw new Error('The window server runs only once the app is ready.');
     return this.server;
@@ -150,6 +171,8 @@ export class AppLifecycle {
     if (this.quitting) return;
     const userData = ensureUserData();
     const server = new LoopbackServer<AppWindow>({ pageRoot });
+    if (this.bridgeSocketHandler) server.onBridgeSocket(this.bridgeSocketHandler);
+    if (this.pageHandler) server.setPageHandler(this.pageHandler);
     await server.start();
     this.server = server;
     const test = testMode();
@@ -161,6 +184,7 @@ export class AppLifecycle {
       test,
       log: (message, error) => this.log(message, error),
     });
+    if (this.bridgeScript) this.host.setBridgeScript(this.bridgeScript);
     this.host.onAllClosed(() => {
       if (this.phase !== 'quitting') for (const listener of this.allClosedListeners) listener();
     });

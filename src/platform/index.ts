@@ -1,7 +1,11 @@
 // The desktop shell as the app uses it. Everything outside this folder reaches the shell through here.
-export { type AppLifecycle, app, type ShellLogger } from './app.ts';
-export { bridgeRefusedCode, type LoopbackServer, type PageHandler } from './loopback.ts';
+export { type AppLifecycle, app } from './app.ts';
+export type { DialogParent, FileFilter, OpenDialogOptions, SaveDialogOptions } from './dialogs.ts';
+export { squareJpeg } from './images.ts';
+export type { ShellLogger } from './log.ts';
+export { type BridgeSocketHandler, bridgeRefusedCode, type LoopbackServer, type PageHandler } from './loopback.ts';
 export { appVersion, downloadsPath, hostName, isInstalled } from './paths.ts';
+export type { PowerSource } from './power.ts';
 export {
   fileResponse,
   registerPrivilegedSchemes,
@@ -9,6 +13,17 @@ export {
   type SchemePrivileges,
   serveScheme,
 } from './schemes.ts';
+export type { SecureStorage } from './secureStorage.ts';
+export {
+  isOnBatteryPower,
+  listProcessNames,
+  secureStorage,
+  showOpenDialog,
+  showSaveDialog,
+  systemTheme,
+  watchPowerSource,
+} from './services.ts';
 export { openExternal, openPath, showErrorBox, showItemInFolder } from './shellOpen.ts';
+export type { SystemTheme, ThemeSource } from './systemTheme.ts';
 export { ensureUserData, userDataPath } from './userData.ts';
 export type { AppWindow, TitleBarOverlay, WindowMode, WindowOptions } from './window.ts';

@@ -81,6 +81,7 @@ export class AppWindow {
   private readonly newWindowListeners = new Set<Listener<[string]>>();
   private readonly navigateListeners = new Set<Listener<[string]>>();
   private readonly closedListeners = new Set<Listener<[]>>();
+  private readonly modalListeners = new Set<Listener<[boolean]>>();
   private modalChain: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -113,6 +114,11 @@ export class AppWindow {
   /** The page tried to leave its address; the navigation was stopped, and this is where it was going. */
   onNavigationBlocked(listener: Listener<[string]>): void {
     this.navigateListeners.add(listener);
+  }
+
+  /** A dialog opened (true) or closed (false) for this window: the page blocks input meanwhile. */
+  onModalChange(listener: Listener<[boolean]>): void {
+    this.modalListeners.add(listener);
   }
 
   onClosed(listener: Listener<[]>): void {
@@ -166,7 +172,15 @@ export class AppWindow {
    * first is open waits for it.
    */
   runModal<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.modalChain.then(task, task);
+    const shown = async () => {
+      this.emitModal(true);
+      try {
+        return await task();
+      } finally {
+        this.emitModal(false);
+      }
+    };
+    const run = this.modalChain.then(shown, shown);
     this.modalChain = run.catch(() => {});
     return run;
   }
@@ -174,6 +188,10 @@ export class AppWindow {
   async close(): Promise<void> {
     if (this.closed) return;
     await this.page.close().catch(() => {});
+  }
+
+  private emitModal(open: boolean): void {
+    for (const listener of this.modalListeners) listener(open);
   }
 
   /** @internal */
