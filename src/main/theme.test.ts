@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeHost } from '../bridge/host.ts';
+import { getSetting, setSetting } from './database/index.ts';
+import { openTestLibrary } from './database/testLibrary.ts';
 import { registerThemeHandlers, savedTheme, type Theme, type ThemePlatform } from './theme.ts';
 
 function setup(stored: string | null, system: 'dark' | 'light' = 'dark', platform: NodeJS.Platform = 'linux') {
-  const settings = new Map<string, string>();
-  if (stored !== null) settings.set('theme', stored);
+  const { db } = openTestLibrary();
+  if (stored !== null) setSetting(db, 'theme', stored);
   const calls: unknown[][] = [];
   const listeners: (() => void)[] = [];
   let source: Theme = 'system';
@@ -35,13 +37,9 @@ function setup(stored: string | null, system: 'dark' | 'light' = 'dark', platfor
     handle: host.handle.bind(host),
     sendToWindows: (event: string, value?: unknown) => sent.push([event, value]),
   };
-  registerThemeHandlers(
-    { getSetting: (k) => settings.get(k) ?? null, setSetting: (k, v) => settings.set(k, v) },
-    fake,
-    bridge,
-  );
+  registerThemeHandlers(db, fake, bridge);
   const call = (name: string, ...args: unknown[]) => host.call(name, args);
-  return { settings, calls, sent, call, fake, source: () => source };
+  return { db, calls, sent, call, fake, source: () => source };
 }
 
 describe('the theme', () => {
@@ -53,9 +51,9 @@ describe('the theme', () => {
     ['light', 'light'],
     ['system', 'system'],
   ])('reads a stored %s as %s', async (stored, expected) => {
-    const settings = { getSetting: () => stored, setSetting() {} };
-    expect(savedTheme(settings)).toBe(expected);
-    expect(await setup(stored).call('getTheme')).toBe(expected);
+    const t = setup(stored);
+    expect(savedTheme(t.db)).toBe(expected);
+    expect(await t.call('getTheme')).toBe(expected);
   });
 
   it('applies the stored choice at start and recolours every window on a change', async () => {
@@ -63,7 +61,7 @@ describe('the theme', () => {
     expect(t.source()).toBe('dark');
     expect(await t.call('isDarkTheme')).toBe(true);
     await t.call('setTheme', 'light');
-    expect(t.settings.get('theme')).toBe('light');
+    expect(getSetting(t.db, 'theme')).toBe('light');
     expect(t.sent).toEqual([['onDarkThemeChanged', false]]);
     expect(t.calls).toEqual([
       [1, 'background', '#f5f5f7'],
@@ -76,7 +74,7 @@ describe('the theme', () => {
   it('ignores a theme it does not know', async () => {
     const t = setup('light');
     for (const theme of ['blue', 'Light', '', null, 3]) await t.call('setTheme', theme);
-    expect(t.settings.get('theme')).toBe('light');
+    expect(getSetting(t.db, 'theme')).toBe('light');
     expect(t.sent).toEqual([]);
   });
 

@@ -2,6 +2,7 @@
 // it, and the recolouring of every window when the colours in use change.
 import { handle as bridgeHandle, sendToWindows as bridgeSend, type Handler } from '../bridge/host.ts';
 import type { EventName, RequestName } from '../bridge/members.ts';
+import { getSetting, type Library, setSetting } from './database/index.ts';
 
 export const themes = ['light', 'dark', 'system'] as const;
 export type Theme = (typeof themes)[number];
@@ -36,11 +37,6 @@ export interface ThemedWindow {
   setTitleBarOverlay(overlay: { color: string; symbolColor: string; height: number }): void;
 }
 
-export interface ThemeSettings {
-  getSetting(key: string): string | null;
-  setSetting(key: string, value: string): void;
-}
-
 export interface ThemeBridge {
   handle(name: RequestName, handler: Handler): void;
   sendToWindows(event: EventName, value?: unknown): void;
@@ -53,8 +49,8 @@ export function isTheme(value: unknown): value is Theme {
 }
 
 /** The stored choice; a new library, or one with an unknown value, starts dark. */
-export function savedTheme(settings: ThemeSettings): Theme {
-  const stored = settings.getSetting('theme');
+export function savedTheme(database: Library): Theme {
+  const stored = getSetting(database, 'theme');
   return isTheme(stored) ? stored : 'dark';
 }
 
@@ -76,18 +72,18 @@ export function recolourWindows(platform: ThemePlatform, bridge: ThemeBridge = a
 
 /** Applies the stored choice to the platform and answers the window's theme requests. */
 export function registerThemeHandlers(
-  settings: ThemeSettings,
+  database: Library,
   platform: ThemePlatform,
   bridge: ThemeBridge = appBridge,
 ): void {
-  platform.setThemeSource(savedTheme(settings));
+  platform.setThemeSource(savedTheme(database));
   platform.onThemeUpdated(() => recolourWindows(platform, bridge));
-  bridge.handle('getTheme', () => savedTheme(settings));
+  bridge.handle('getTheme', () => savedTheme(database));
   bridge.handle('isDarkTheme', () => platform.shouldUseDarkColors());
   bridge.handle('setTheme', (_asker, theme: unknown) => {
     // an unknown theme is ignored: nothing saved, no failure
     if (!isTheme(theme)) return;
-    settings.setSetting('theme', theme);
+    setSetting(database, 'theme', theme);
     platform.setThemeSource(theme);
   });
 }
