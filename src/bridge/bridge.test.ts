@@ -10,10 +10,15 @@ import { startTestPages, type TestPages } from './testPages.ts';
 let pages: TestPages;
 let host: BridgeHost;
 let first: Page;
+const seen: unknown[][] = [];
 
 beforeAll(async () => {
   await ensureWindowBuilt();
   host = new BridgeHost();
+  host.handle('getSettings', (_asker, ...args) => {
+    seen.push(args);
+    return args;
+  });
   pages = await startTestPages(host);
   // a request made by the page's first code, before the socket can be open
   first = await pages.open('window.early = api.getSettings(undefined, null, [undefined, 1]);');
@@ -28,13 +33,7 @@ class SongGone extends Error {
 }
 
 describe('the bridge between a page and the main process', () => {
-  const seen: unknown[][] = [];
-
   beforeAll(() => {
-    host.handle('getSettings', (_asker, ...args) => {
-      seen.push(args);
-      return args;
-    });
     host.handle('getSong', (_asker, value) => value);
     host.handle('renameSong', () => undefined);
     host.handle('getCommission', () => null);
