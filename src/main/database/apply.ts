@@ -1,6 +1,7 @@
 // Applying pulled or imported changes to the library: the merge rule over the library's own change log,
 // then each touched row written once. A value or row the schema refuses is recorded and left out rather
 // than failing the whole call, so one bad value never stops syncing for good.
+import type { Statement } from 'better-sqlite3';
 import type { Change, FieldValue } from '../../shared/sync/changes.ts';
 import { isValidStamp } from '../../shared/sync/clock.ts';
 import { applyChanges, type ChangeLog, resolveField } from '../../shared/sync/merge.ts';
@@ -31,22 +32,19 @@ export function columnsOf(db: Library, table: string): ReadonlySet<string> {
   return columns;
 }
 
+const changesForSql = `SELECT table_name AS "table", row_id AS rowId, field, value, stamp, replaces, device_id AS deviceId
+  FROM changes WHERE table_name = ? AND row_id = ? AND field = ?`;
+
+const recordSql = `INSERT INTO changes (table_name, row_id, field, value, stamp, replaces, device_id, sent, author_id)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
 /** The library's logged changes of one field, without their authors. */
 export function changesFor(db: Library, table: string, rowId: string, field: string): Change[] {
-  return statement(
-    db,
-    `SELECT table_name AS "table", row_id AS rowId, field, value, stamp, replaces, device_id AS deviceId
-       FROM changes WHERE table_name = ? AND row_id = ? AND field = ?`,
-  ).all(table, rowId, field) as Change[];
+  return statement(db, changesForSql).all(table, rowId, field) as Change[];
 }
 
-/** Adds the change to the library's log exactly as it came, with its author and the sent mark. */
-export function record(db: Library, change: IncomingChange, sent: boolean): void {
-  statement(
-    db,
-    `INSERT INTO changes (table_name, row_id, field, value, stamp, replaces, device_id, sent, author_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+function recordWith(insert: Statement, change: IncomingChange, sent: boolean): void {
+  insert.run(
     change.table,
     change.rowId,
     change.field,
@@ -59,21 +57,37 @@ export function record(db: Library, change: IncomingChange, sent: boolean): void
   );
 }
 
+/** Adds the change to the library's log exactly as it came, with its author and the sent mark. */
+export function record(db: Library, change: IncomingChange, sent: boolean): void {
+  recordWith(statement(db, recordSql), change, sent);
+}
+
 function readRow(db: Library, table: string, id: string): Row | undefined {
   return statement(db, `SELECT * FROM ${quoteName(table)} WHERE id = ?`).get(id) as Row | undefined;
 }
 
+// Hot paths: plain loops, no callbacks made per row.
 function updateColumns(db: Library, table: string, id: string, fields: Map<string, FieldValue>): void {
-  const names = [...fields.keys()];
-  const sql = `UPDATE ${quoteName(table)} SET ${names.map((n) => `${quoteName(n)} = ?`).join(', ')} WHERE id = ?`;
-  statement(db, sql).run(...names.map((n) => storedValue(fields.get(n) ?? null)), id);
+  let sets = '';
+  const values: Array<FieldValue | bigint> = [];
+  for (const [name, value] of fields) {
+    sets += `${sets === '' ? '' : ', '}${quoteName(name)} = ?`;
+    values.push(storedValue(value));
+  }
+  values.push(id);
+  statement(db, `UPDATE ${quoteName(table)} SET ${sets} WHERE id = ?`).run(...values);
 }
 
 function insertColumns(db: Library, table: string, id: string, fields: Map<string, FieldValue>): void {
-  const names = [...fields.keys()];
-  const sql = `INSERT INTO ${quoteName(table)} (${['id', ...names].map(quoteName).join(', ')})
-    VALUES (${['?', ...names.map(() => '?')].join(', ')})`;
-  statement(db, sql).run(id, ...names.map((n) => storedValue(fields.get(n) ?? null)));
+  let names = 'id';
+  let marks = '?';
+  const values: Array<FieldValue | bigint> = [id];
+  for (const [name, value] of fields) {
+    names += `, ${quoteName(name)}`;
+    marks += ', ?';
+    values.push(storedValue(value));
+  }
+  statement(db, `INSERT INTO ${quoteName(table)} (${names}) VALUES (${marks})`).run(...values);
 }
 
 /** Updates the row with that id (live or deleted), or inserts it with exactly these columns. */
@@ -276,7 +290,7 @@ function settleLinks(db: Library, touched: Map<string, TouchedRow>, leftOut: Lef
  * A change that loses to a winner its column refused may be the value the field should fall back to:
  * such a field is written again, so every library ends on the same value whatever the order.
  */
-function keepFallbacksInStep(db: Library, lost: Set<IncomingChange>, pending: Map<string, PendingRow>): void {
+function keepFallbacksInStep(db: Library, lost: readonly IncomingChange[], pending: Map<string, PendingRow>): void {
   for (const change of lost) {
     if (!columnsOf(db, change.table).has(change.field)) continue;
     const key = `${change.table}\0${change.rowId}`;
@@ -296,19 +310,58 @@ function keepFallbacksInStep(db: Library, lost: Set<IncomingChange>, pending: Ma
   }
 }
 
+const depths = new WeakMap<Library, Map<string, number>>();
+
+/** How many links a table is from the tables that refer to nothing: drives 0, songs 1 (artists), versions 2... */
+function depthOf(db: Library, table: string, seen: Set<string> = new Set()): number {
+  let known = depths.get(db);
+  if (!known) {
+    known = new Map();
+    depths.set(db, known);
+  }
+  const cached = known.get(table);
+  if (cached !== undefined) return cached;
+  seen.add(table);
+  let depth = 0;
+  const parents = statement(db, 'SELECT DISTINCT "table" FROM pragma_foreign_key_list(?)')
+    .pluck()
+    .all(table) as string[];
+  for (const parent of parents) {
+    if (seen.has(parent)) continue;
+    depth = Math.max(depth, depthOf(db, parent, seen) + 1);
+  }
+  known.set(table, depth);
+  return depth;
+}
+
+/**
+ * The pending rows, parents before children and otherwise in the order first touched. The outcome is the
+ * same in any order (links are checked at the end); but a parent inserted while a child still waits for
+ * it makes SQLite search every table that refers to it, and some of those columns have no index.
+ */
+function parentsFirst(db: Library, pending: Map<string, PendingRow>): Array<[string, PendingRow]> {
+  return [...pending].sort(([, a], [, b]) => depthOf(db, a.table) - depthOf(db, b.table));
+}
+
+function isText(value: unknown): boolean {
+  return typeof value === 'string';
+}
+
+function isOptionalText(value: unknown): boolean {
+  return value === undefined || value === null || typeof value === 'string';
+}
+
 function isWellFormed(change: unknown): change is IncomingChange {
   if (typeof change !== 'object' || change === null) return false;
   const c = change as Record<string, unknown>;
-  const text = (v: unknown) => typeof v === 'string';
-  const optionalText = (v: unknown) => v === undefined || v === null || typeof v === 'string';
   return (
-    text(c.table) &&
-    text(c.rowId) &&
-    text(c.field) &&
-    text(c.stamp) &&
-    text(c.deviceId) &&
-    optionalText(c.replaces) &&
-    optionalText(c.authorId) &&
+    isText(c.table) &&
+    isText(c.rowId) &&
+    isText(c.field) &&
+    isText(c.stamp) &&
+    isText(c.deviceId) &&
+    isOptionalText(c.replaces) &&
+    isOptionalText(c.authorId) &&
     (c.value === null || typeof c.value === 'string' || (typeof c.value === 'number' && Number.isFinite(c.value)))
   );
 }
@@ -328,10 +381,20 @@ export function applyRemoteChanges(
   const leftOut: LeftOut[] = [];
   const repeating: LeftOut[] = [];
   const good: IncomingChange[] = [];
+  // One write's fields share a stamp: check each stamp once.
+  const stampChecks = new Map<string, boolean>();
+  const validStamp = (stamp: string) => {
+    let valid = stampChecks.get(stamp);
+    if (valid === undefined) {
+      valid = isValidStamp(stamp);
+      stampChecks.set(stamp, valid);
+    }
+    return valid;
+  };
   for (const change of incoming) {
     if (!isWellFormed(change)) {
       repeating.push(['Left out a pulled change that is not well formed', JSON.stringify(change)?.slice(0, 1000)]);
-    } else if (!isValidStamp(change.stamp)) {
+    } else if (!validStamp(change.stamp)) {
       repeating.push([`Left out a pulled change with a bad stamp: ${change.stamp}`, undefined]);
     } else good.push(change);
   }
@@ -341,9 +404,35 @@ export function applyRemoteChanges(
   try {
     db.pragma('defer_foreign_keys = ON');
     const pending = new Map<string, PendingRow>();
+    // Each row's logged stamps are read once, then kept in step with what this call records.
+    const rowStamps = statement(db, 'SELECT field, stamp FROM changes WHERE table_name = ? AND row_id = ?');
+    const insert = statement(db, recordSql);
+    const stamps = new Map<string, Map<string, { stamp: string }[]>>();
+    const known = (table: string, rowId: string, field: string) => {
+      const rowKey = `${table}\0${rowId}`;
+      let fieldsOfRow = stamps.get(rowKey);
+      if (!fieldsOfRow) {
+        fieldsOfRow = new Map();
+        stamps.set(rowKey, fieldsOfRow);
+        for (const entry of rowStamps.all(table, rowId) as { field: string; stamp: string }[]) {
+          const list = fieldsOfRow.get(entry.field);
+          if (list) list.push(entry);
+          else fieldsOfRow.set(entry.field, [entry]);
+        }
+      }
+      let list = fieldsOfRow.get(field);
+      if (!list) {
+        list = [];
+        fieldsOfRow.set(field, list);
+      }
+      return list;
+    };
     const log: ChangeLog = {
-      changesFor: (table, rowId, field) => changesFor(db, table, rowId, field),
-      record: (change) => record(db, change, sent),
+      changesFor: known,
+      record: (change) => {
+        recordWith(insert, change, sent);
+        known(change.table, change.rowId, change.field).push(change);
+      },
       write: (table, rowId, field, value) => {
         if (!columnsOf(db, table).has(field)) return;
         const key = `${table}\0${rowId}`;
@@ -355,24 +444,26 @@ export function applyRemoteChanges(
         row.fields.set(field, value);
       },
     };
+    // Changes recorded but not written lost to a newer one; see keepFallbacksInStep.
+    const lost: IncomingChange[] = [];
     let lastRecorded: IncomingChange | null = null;
-    const lost = new Set<IncomingChange>();
-    const recordAndWatch = log.record;
-    const writeAndWatch = log.write;
+    const recordOnly = log.record;
+    const writeOnly = log.write;
     log.record = (change) => {
-      recordAndWatch(change);
+      if (lastRecorded) lost.push(lastRecorded);
+      recordOnly(change);
       lastRecorded = change as IncomingChange;
-      lost.add(lastRecorded);
     };
     log.write = (table, rowId, field, value) => {
-      if (lastRecorded) lost.delete(lastRecorded);
-      writeAndWatch(table, rowId, field, value);
+      lastRecorded = null;
+      writeOnly(table, rowId, field, value);
     };
     applied = applyChanges(log, good) as IncomingChange[];
+    if (lastRecorded) lost.push(lastRecorded);
     keepFallbacksInStep(db, lost, pending);
 
     const touched = new Map<string, TouchedRow>();
-    for (const [key, row] of pending) {
+    for (const [key, row] of parentsFirst(db, pending)) {
       const before = readRow(db, row.table, row.id);
       if (before) {
         const written = updatePending(db, row, leftOut);

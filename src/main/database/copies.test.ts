@@ -4,15 +4,19 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { backUpBeforeSync, backUpDaily } from './copies.ts';
+import type { Library } from './library.ts';
+import { openDatabase } from './open.ts';
+import { insertRow } from './writers.ts';
+
+// Dates must be UTC dates: in Kiritimati late on 10 March UTC is already 11 March.
+process.env.TZ = 'Pacific/Kiritimati';
 
 let dir: string;
-let db: Database.Database;
+let db: Library;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'cm-copies-'));
-  db = new Database(join(dir, 'library.db'));
-  db.pragma('journal_mode = WAL');
-  db.exec('CREATE TABLE notes (body TEXT); PRAGMA user_version = 27');
+  db = openDatabase(join(dir, 'library.db'));
 });
 
 afterEach(() => {
@@ -25,7 +29,7 @@ function readCopy(file: string) {
   try {
     return {
       version: copy.pragma('user_version', { simple: true }),
-      rows: copy.prepare('SELECT body FROM notes').all(),
+      rows: copy.prepare('SELECT name FROM tags').all(),
     };
   } finally {
     copy.close();
@@ -46,12 +50,12 @@ describe('the daily copy', () => {
     for (const name of [...dailies, ...others]) writeFileSync(join(backups, name), name);
     writeFileSync(join(backups, '.library-2027-03-10.db.crateminder-copy'), 'cut off');
     // Still in the WAL: a file copy would miss it.
-    db.prepare('INSERT INTO notes VALUES (?)').run('written just now');
+    insertRow(db, 'tags', { name: 'written just now' });
 
     // Late on 10 March in UTC is already 11 March in Kiritimati; the UTC date names the copy.
     const made = await backUpDaily(db, backups, new Date('2027-03-10T23:30:00Z'));
     expect(made).toBe(join(backups, 'library-2027-03-10.db'));
-    expect(readCopy(made!)).toEqual({ version: 27, rows: [{ body: 'written just now' }] });
+    expect(readCopy(made!)).toEqual({ version: 27, rows: [{ name: 'written just now' }] });
 
     const left = readdirSync(backups).sort();
     const kept = Array.from({ length: 14 }, (_, n) => `library-${day(n + 5)}.db`);
@@ -75,7 +79,7 @@ describe('the daily copy', () => {
     db.close();
     await expect(backUpDaily(db, backups, new Date('2027-03-10T10:00:00Z'))).rejects.toThrow();
     expect(readdirSync(backups)).toEqual([]);
-    db = new Database(join(dir, 'library.db'));
+    db = openDatabase(join(dir, 'library.db'));
   });
 });
 
@@ -85,10 +89,10 @@ describe('the copy before syncing', () => {
     mkdirSync(backups);
     const name = 'before-sync-2027-03-10T08-09-10.db';
     writeFileSync(join(backups, name), 'an older copy');
-    db.prepare('INSERT INTO notes VALUES (?)').run('before syncing');
+    insertRow(db, 'tags', { name: 'before syncing' });
     const made = await backUpBeforeSync(db, backups, new Date('2027-03-10T08:09:10.987Z'));
     expect(made).toBe(join(backups, name));
-    expect(readCopy(made).rows).toEqual([{ body: 'before syncing' }]);
+    expect(readCopy(made).rows).toEqual([{ name: 'before syncing' }]);
     expect(readdirSync(backups)).toEqual([name]);
   });
 

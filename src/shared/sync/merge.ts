@@ -4,8 +4,11 @@ import type { Change, FieldValue } from './changes.ts';
 
 /** The change log the rule runs against; each side keeps its log its own way. */
 export interface ChangeLog {
-  /** Every change known for the field, in any order, including those recorded earlier in this run. */
-  changesFor(table: string, rowId: string, field: string): readonly Change[];
+  /**
+   * Every change known for the field, in any order, including those recorded earlier in this run.
+   * The rule reads only their stamps.
+   */
+  changesFor(table: string, rowId: string, field: string): readonly Pick<Change, 'stamp'>[];
   /** Remembers the change as known. */
   record(change: Change): void;
   /** Gives the field this value. */
