@@ -1,7 +1,7 @@
-import { mkdtempSync, readdirSync, readlinkSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readdirSync, readlinkSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { createGunzip, gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   audioClip,
@@ -15,7 +15,7 @@ import {
   val,
   writeAls,
 } from '../../../../test/support/alsFiles.ts';
-import { readAls } from './readAls.ts';
+import { gunzipChunkBytes, readAls, readBytes } from './readAls.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'cm-readals-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -28,6 +28,20 @@ function openFiles(): string[] {
       return '';
     }
   });
+}
+
+/** The byte offsets at which the pieces out of gunzip end, read as the reader reads. */
+async function pieceEnds(path: string): Promise<number[]> {
+  const ends: number[] = [];
+  let offset = 0;
+  const gunzip = createReadStream(path, { highWaterMark: readBytes }).pipe(
+    createGunzip({ chunkSize: gunzipChunkBytes }),
+  );
+  for await (const piece of gunzip) {
+    offset += (piece as Buffer).length;
+    ends.push(offset);
+  }
+  return ends;
 }
 
 let n = 0;
@@ -129,16 +143,28 @@ describe('readAls', () => {
     expect(details.samples).toEqual([{ path: '/a/x.wav', relativePath: 'x.wav', relativePathType: type }]);
   });
 
-  it('keeps a sample path of 20,000 four-byte characters exact across decompressed chunks', async () => {
+  it('keeps a sample path of 20,000 four-byte characters exact where a piece out of gunzip splits one', async () => {
     const longPath = `/music/${'𝄞'.repeat(20_000)}.wav`;
-    const filler = Array.from({ length: 2_000 }, (_, i) => audioClip(sampleRef(`/music/f${i}.wav`, '', 0)));
-    const xml = renderXml(liveSet([audioTrackWith(...filler, audioClip(sampleRef(longPath, '', 0)))]));
-    expect(Buffer.byteLength(xml)).toBeGreaterThan(200_000);
+    // Pad the set until a piece boundary falls inside one of the path's characters.
+    for (let padding = 0; padding < 8; padding++) {
+      const filler = Array.from({ length: 2_000 }, (_, i) => audioClip(sampleRef(`/music/f${i}.wav`, '', 0)));
+      const tracks = audioTrackWith(...filler, audioClip(sampleRef(longPath, '', 0)));
+      const xml = renderXml(liveSet([val('Padding', 'x'.repeat(padding)), tracks]));
+      const path = setFile(xml);
+      const start = Buffer.from(xml).indexOf(Buffer.from('𝄞'));
+      const splits = (await pieceEnds(path)).some(
+        (end) => end > start && end < start + 80_000 && (end - start) % 4 !== 0,
+      );
+      if (!splits) continue;
+      expect(Buffer.byteLength(xml)).toBeGreaterThan(200_000);
 
-    const details = await readAls(setFile(xml));
+      const details = await readAls(path);
 
-    expect(details.samples).toHaveLength(2_001);
-    expect(details.samples[2_000].path).toBe(longPath);
+      expect(details.samples).toHaveLength(2_001);
+      expect(details.samples[2_000].path).toBe(longPath);
+      return;
+    }
+    throw new Error('No padding put a piece boundary inside a character.');
   });
 
   const plainXml = minimalSetXml();

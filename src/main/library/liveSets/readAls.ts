@@ -157,14 +157,18 @@ class DetailsCollector {
   }
 }
 
+/** How much of the file each read takes, and how much XML each piece out of gunzip holds at most. */
+export const readBytes = 256 * 1024;
+export const gunzipChunkBytes = 64 * 1024;
+
 /**
  * Streams the file through gunzip into the parser. The first failure, of the file system, zlib or the parser,
  * destroys both streams and rejects with its own message once the file is closed.
  */
 function parseGzipFile(path: string, parser: SaxesParser): Promise<void> {
   return new Promise((resolve, reject) => {
-    const file = createReadStream(path, { highWaterMark: 256 * 1024 });
-    const gunzip = createGunzip({ chunkSize: 64 * 1024 });
+    const file = createReadStream(path, { highWaterMark: readBytes });
+    const gunzip = createGunzip({ chunkSize: gunzipChunkBytes });
     let failure: unknown = null;
     const fail = (error: unknown) => {
       if (failure !== null) return;
