@@ -13,6 +13,21 @@ import { BridgeClient, type ClientSocket } from './client.ts';
 import { isEvent, isRequest, members } from './members.ts';
 
 export class Refusal extends Error {}
+/** The app runs but has not registered its requests yet: worth asking again shortly. */
+class NotYet extends Refusal {}
+
+/** Waits while the app starts up (it lets the bridge in once every request is registered). */
+async function findAppWaiting(env: NodeJS.ProcessEnv, userData: string | undefined, ms = 30_000): Promise<RunningApp> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      return findApp(env, userData);
+    } catch (error) {
+      if (!(error instanceof NotYet) || Date.now() > until) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 interface RunningApp {
   pid: number;
@@ -57,7 +72,7 @@ export function findApp(env: NodeJS.ProcessEnv, userData: string | undefined): R
     throw new Refusal('Crateminder is not running: the app named in app.json has ended.');
   }
   if (typeof app.bridgeKey !== 'string' || typeof app.userData !== 'string') {
-    throw new Refusal('The running Crateminder does not take calls from outside yet.');
+    throw new NotYet('The running Crateminder does not take calls from outside yet.');
   }
   const asked = userData ?? userDataPath(env);
   if (!samePath(asked, app.userData)) {
@@ -122,7 +137,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo):
     if (listen !== undefined) {
       if (!isEvent(listen)) throw new Refusal(`${listen} is no event of the bridge.`);
       if (rest.length) throw new Refusal('--listen takes no arguments.');
-      return await listenFor(findApp(env, userData), listen, count, io);
+      return await listenFor(await findAppWaiting(env, userData), listen, count, io);
     }
     const [member, ...jsonArgs] = rest;
     if (!member) throw new Refusal('Name a member of the bridge, or --listen <event>.');
@@ -138,7 +153,7 @@ export async function runCli(argv: string[], env: NodeJS.ProcessEnv, io: CliIo):
         throw new Refusal(`Argument ${i + 1} is not JSON: ${text}`);
       }
     });
-    const app = findApp(env, userData);
+    const app = await findAppWaiting(env, userData);
     const { client } = connect(app);
     try {
       const value = await client.request(member, args);

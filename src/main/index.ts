@@ -1,11 +1,17 @@
 // The main process's entry: a few steps as the program loads, then, once the shell is ready, every
 // service built in a fixed order and wired with callbacks, and the shutdown in its own order.
 import { join } from 'node:path';
+import { handle, sendToWindows } from '../bridge/host.ts';
 import { type AppWindow, app, registerPrivilegedSchemes, showErrorBox } from '../platform/index.ts';
 import { backUpDaily } from './database/copies.ts';
 import { type Library, openDatabase } from './database/index.ts';
 import { logError, startErrorLog } from './errorLog.ts';
 import { findLink, linkScheme } from './findLink.ts';
+import { registerThemeHandlers } from './theme.ts';
+import { themePlatform } from './themePlatform.ts';
+import { readInstallation } from './updates/installation.ts';
+import { startUpdates } from './updates/updater.ts';
+import { createWindow } from './window.ts';
 
 /** A background service the shutdown stops. */
 interface Stoppable {
@@ -105,11 +111,31 @@ async function bringToFront(window: AppWindow | undefined): Promise<void> {
 
 // ---- The ready step ----
 
-function createWindow(): void {
-  app
-    .openWindow({ title: 'Crateminder', width: 1200, height: 800, minWidth: 900, minHeight: 600 })
-    .then((window) => window?.onCrashed((reason) => logError(`The window crashed (${reason})`)))
-    .catch((error) => logError('Opening the window failed', error));
+/** Opening a window never stops the start-up: a failure is logged (a quit while it opens is one). */
+function openAnotherWindow(): void {
+  createWindow().catch((error) => logError('Opening the window failed', error));
+}
+
+/** The one signal that the library changed; the keeper's round joins it when the keeper exists. */
+let libraryChanged: () => void = () => {};
+
+function applyTheme(): void {
+  if (holders.database) registerThemeHandlers(holders.database, themePlatform);
+}
+
+function makeLibraryChanged(): void {
+  libraryChanged = () => sendToWindows('onLibraryChanged');
+}
+
+function startUpdateChecks(): void {
+  startUpdates({
+    handle,
+    sendToWindows,
+    installation: readInstallation(),
+    userData,
+    logError,
+    quit: () => app.quit(),
+  });
 }
 
 const readySteps: [string, () => void | Promise<void>][] = [
@@ -118,8 +144,8 @@ const readySteps: [string, () => void | Promise<void>][] = [
   // Chromium gives every window its own keyboard shortcuts.
   ['give windows the standard shortcuts', () => {}],
   ['open the library', openLibrary],
-  ['apply the theme and register its requests', () => {}],
-  ['make the library-changed callback', () => {}],
+  ['apply the theme and register its requests', applyTheme],
+  ['make the library-changed callback', makeLibraryChanged],
   ['build the bounce watcher', () => {}],
   ['build the backup scheduler', () => {}],
   ['build the hash scheduler', () => {}],
@@ -142,8 +168,8 @@ const readySteps: [string, () => void | Promise<void>][] = [
   ['record the change author', () => {}],
   ['follow the account status', () => {}],
   ['make the daily library copy', backUpToday],
-  ['start the update checks', () => {}],
-  ['create the window', createWindow],
+  ['start the update checks', startUpdateChecks],
+  ['create the window', openAnotherWindow],
   ['start the library watcher and wait for its first scan', () => {}],
   ['start the background work', () => {}],
   ['start the live channels when signed in', () => {}],
@@ -197,9 +223,9 @@ async function backUpToday(): Promise<void> {
 
 function followActivation(): void {
   app.onActivate(() => {
-    if (app.windows().length === 0) createWindow();
+    if (app.windows().length === 0) openAnotherWindow();
   });
-  app.onNewWindowRequested(createWindow);
+  app.onNewWindowRequested(openAnotherWindow);
 }
 
 // ---- Shutdown ----

@@ -3,7 +3,13 @@ export { type AppLifecycle, app } from './app.ts';
 export type { DialogParent, FileFilter, OpenDialogOptions, SaveDialogOptions } from './dialogs.ts';
 export { squareJpeg } from './images.ts';
 export type { ShellLogger } from './log.ts';
-export { type BridgeSocketHandler, bridgeRefusedCode, type LoopbackServer, type PageHandler } from './loopback.ts';
+export {
+  type BridgeSocketHandler,
+  bridgeRefusedCode,
+  type LoopbackServer,
+  newWindowKey,
+  type PageHandler,
+} from './loopback.ts';
 export { appVersion, downloadsPath, hostName, isInstalled } from './paths.ts';
 export type { PowerSource } from './power.ts';
 export {
@@ -25,5 +31,6 @@ export {
 } from './services.ts';
 export { openExternal, openPath, showErrorBox, showItemInFolder } from './shellOpen.ts';
 export type { SystemTheme, ThemeSource } from './systemTheme.ts';
+export { type TestMode, testMode } from './testMode.ts';
 export { ensureUserData, userDataPath } from './userData.ts';
 export type { AppWindow, TitleBarOverlay, WindowMode, WindowOptions } from './window.ts';

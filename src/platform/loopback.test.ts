@@ -37,7 +37,7 @@ let server: LoopbackServer<string>;
 let port: number;
 let expireKeyTimers: (() => void)[] = [];
 const seen: { url: string; range: string | null; key: string | null }[] = [];
-const bridged: string[] = [];
+const bridged: (string | null)[] = [];
 
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'cm-page-'));

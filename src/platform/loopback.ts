@@ -16,7 +16,8 @@ export const bridgeKeyTimeoutMs = 2000;
 export const bridgeRefusedCode = 4403;
 
 export type PageHandler = (request: IncomingMessage, response: ServerResponse) => void;
-export type BridgeSocketHandler<W> = (socket: WebSocket, window: W) => void;
+/** `window` is null for a socket that proved an outside key (the bridge CLI in test mode): it is no window. */
+export type BridgeSocketHandler<W> = (socket: WebSocket, window: W | null) => void;
 
 export interface LoopbackOptions {
   /** The built window's files. */
@@ -63,6 +64,7 @@ export class LoopbackServer<W> {
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   private readonly windowKeys = new Map<string, W>();
+  private readonly outsideKeys = new Set<string>();
   private pageHandler: PageHandler;
   private bridgeHandler: BridgeSocketHandler<W> | null = null;
   private port = 0;
@@ -108,6 +110,11 @@ export class LoopbackServer<W> {
 
   removeWindowKey(key: string): void {
     this.windowKeys.delete(key);
+  }
+
+  /** A key for a bridge socket that belongs to no window. */
+  addOutsideKey(key: string): void {
+    this.outsideKeys.add(key);
   }
 
   async close(): Promise<void> {
@@ -225,7 +232,9 @@ export class LoopbackServer<W> {
       for (const [key, candidate] of this.windowKeys) {
         if (sameSecret(given, key) && window === null) window = candidate;
       }
-      if (window === null) return client.close(bridgeRefusedCode, 'Wrong window key');
+      let outside = false;
+      for (const key of this.outsideKeys) if (sameSecret(given, key)) outside = true;
+      if (window === null && !outside) return client.close(bridgeRefusedCode, 'Wrong window key');
       this.bridgeHandler?.(client, window);
     });
   }

@@ -1,0 +1,110 @@
+// The app's window: made with its fixed settings, wired to the bridge, kept on its own address.
+import { droppedFileResolver } from '../bridge/devtoolsFiles.ts';
+import { bridge } from '../bridge/host.ts';
+import { bridgeScript } from '../bridge/script.ts';
+import { type AppWindow, app, newWindowKey, openExternal, testMode } from '../platform/index.ts';
+import { logError } from './errorLog.ts';
+import { isWebLink } from './library/webLink.ts';
+import { currentWindowColours, titleBarHeight } from './theme.ts';
+import { themePlatform } from './themePlatform.ts';
+import { readInstallation } from './updates/installation.ts';
+import { vitePageHandler } from './vitePage.ts';
+
+export const windowSettings = {
+  title: 'Crateminder',
+  width: 1200,
+  height: 800,
+  minWidth: 900,
+  minHeight: 600,
+} as const;
+
+let bridgeStarted = false;
+
+/**
+ * Gives every window the bridge script and serves the bridge sockets. In test mode it also lets the
+ * bridge CLI in under a key of its own, written to app.json once every request is registered.
+ */
+export function startBridge(): void {
+  if (bridgeStarted) return;
+  bridgeStarted = true;
+  const server = app.windowServer;
+  app.setBridgeScript(bridgeScript);
+  app.onBridgeSocket((socket, window) => {
+    bridge.connect(socket, {
+      window,
+      resolveDroppedFile: window
+        ? droppedFileResolver((method, params) => window.cdp.send(method as 'Runtime.evaluate', params as never))
+        : undefined,
+    });
+  });
+  const test = testMode();
+  if (test) {
+    const bridgeKey = newWindowKey();
+    server.addOutsideKey(bridgeKey);
+    const appJson = test.readJson('app.json');
+    test.writeJson('app.json', { ...(appJson && typeof appJson === 'object' ? appJson : {}), bridgeKey });
+  }
+}
+
+/** Whether a blocked address should go to the system: a web link that is not the app's own server. */
+function goesToSystem(url: string, appOrigin: string): boolean {
+  if (!isWebLink(url)) return false;
+  try {
+    return new URL(url).origin !== appOrigin;
+  } catch {
+    return false;
+  }
+}
+
+let pagePrepared: Promise<void> | null = null;
+
+/**
+ * A development run builds the window's page when it is missing or stale (the bridge script always comes
+ * from that build) and, with CRATEMINDER_VITE=1, serves the page through Vite on the same address.
+ */
+export function preparePage(): Promise<void> {
+  pagePrepared ??= (async () => {
+    if (readInstallation()) return;
+    const { ensureWindowBuilt } = await import('../../scripts/build-window.ts');
+    await ensureWindowBuilt();
+    if (process.env.CRATEMINDER_VITE === '1') app.setPageHandler(await vitePageHandler());
+  })();
+  return pagePrepared;
+}
+
+/** Makes, wires and loads one window. */
+export async function createWindow(): Promise<void> {
+  await preparePage();
+  startBridge();
+  const colours = currentWindowColours(themePlatform);
+  const window = await app.openWindow({
+    ...windowSettings,
+    backgroundColor: colours.background,
+    titleBarOverlay: { color: colours.background, symbolColor: colours.symbols, height: titleBarHeight },
+  });
+  if (!window) return;
+  wire(window);
+}
+
+function wire(window: AppWindow): void {
+  const origin = new URL(window.appUrl).origin;
+  const test = testMode();
+  // What a Linux app window cannot do itself is kept as the window's state and recorded.
+  test?.record('windowSettings', {
+    window: window.id,
+    ...windowSettings,
+    menuBar: 'hidden',
+    titleBar: 'hidden',
+    shownWhenReady: true,
+  });
+  // a crashed page is logged and left as it is: never reloaded, never replaced
+  window.onCrashed((reason) => logError(`The window crashed (${reason})`));
+  window.onNewWindow((url) => {
+    if (goesToSystem(url, origin)) void openExternal(url).catch((error) => logError('Opening a link failed', error));
+  });
+  window.onNavigationBlocked((url) => {
+    if (goesToSystem(url, origin)) void openExternal(url).catch((error) => logError('Opening a link failed', error));
+  });
+  // the layer has loaded the page by now: the window is ready to show
+  test?.record('show', { window: window.id });
+}
