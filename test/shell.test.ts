@@ -211,6 +211,29 @@ describe('the desktop app process', () => {
     expect(processesNaming(D)).toEqual([]);
   });
 
+  it.each([
+    [
+      'no display',
+      { CRATEMINDER_WINDOW: 'app', DISPLAY: '', WAYLAND_DISPLAY: '' },
+      'No display for the window: http://127.0.0.1:',
+    ],
+    [
+      'no browser',
+      { CRATEMINDER_CHROMIUM: '/nonexistent/chromium' },
+      "Chromium wasn't found. Install the chromium package or set CRATEMINDER_CHROMIUM.",
+    ],
+  ])('runs without a window when there is %s', async (_name, settings, message) => {
+    const { T, D } = folders();
+    const app = start({ ...testEnv(D, T), ...settings });
+    await until(() => app.output().includes(message), message);
+    expect(await start(testEnv(D, T), ['crateminder://x']).exited).toBe(0);
+    await until(() => calls(T).some((call) => call.call === 'secondInstance'), 'the hand-over');
+    expect(existsSync(join(T, 'devtools.json'))).toBe(false);
+    expect(processesNaming(join(D, 'window-profile'))).toEqual([]);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  });
+
   it('quits when its last window closes', async () => {
     const { T, D } = folders();
     const { app } = await startFirst(D, T);

@@ -73,6 +73,11 @@ export async function showItemInFolder(path: string): Promise<void> {
 
 let boxOpen = false;
 
+/** Whether an error box is on the screen now. */
+export function errorBoxOpen(): boolean {
+  return boxOpen;
+}
+
 /**
  * The error box: a zenity error dialog, not waited for. At most one is open at a time, so a fault
  * that repeats does not stack boxes without end; without a display the text goes to standard error.
@@ -93,6 +98,7 @@ export function showErrorBox(title: string, text: string, env: NodeJS.ProcessEnv
   const child = spawn('zenity', ['--error', '--no-markup', `--title=${title}`, `--text=${text}`], {
     detached: true,
     stdio: 'ignore',
+    env,
   });
   child.unref();
   child.once('error', () => {
