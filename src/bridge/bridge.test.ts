@@ -246,6 +246,37 @@ describe('dropped files', () => {
   });
 });
 
+describe('a dialog open for the window', () => {
+  it('keeps clicks and keys from the page until it closes', async () => {
+    const page = await pages.open();
+    await page.setContent('<button id="b">Import…</button><input id="i">');
+    await page.evaluate(() => {
+      const w = window as unknown as { got: string[] };
+      w.got = [];
+      document.getElementById('b')?.addEventListener('click', () => w.got.push('click'));
+      document.getElementById('i')?.addEventListener('keydown', (e) => w.got.push(e.key));
+    });
+    const got = () => page.evaluate(() => (window as unknown as { got: string[] }).got);
+    const overlay = () => page.evaluate(() => document.querySelector('[data-crateminder-modal]') !== null);
+
+    await page.focus('#i');
+    pages.setModal(page, true);
+    await page.waitForFunction(() => document.querySelector('[data-crateminder-modal]') !== null);
+    await page.mouse.click(10, 10);
+    await page.click('#b', { force: true });
+    await page.keyboard.press('a');
+    expect(await got()).toEqual([]);
+
+    pages.setModal(page, false);
+    await page.waitForFunction(() => document.querySelector('[data-crateminder-modal]') === null);
+    expect(await overlay()).toBe(false);
+    await page.click('#b');
+    await page.focus('#i');
+    await page.keyboard.press('b');
+    expect(await got()).toEqual(['click', 'b']);
+  });
+});
+
 describe('the registry', () => {
   it('refuses an unknown name and a second handler', () => {
     const registry = new BridgeHost();

@@ -1,7 +1,7 @@
 // The asking side of the bridge: requests with answers, and event subscriptions, over one socket.
 // The page's `api` and the bridge CLI both run on it (a browser WebSocket or a `ws` one).
 import { decode, encode } from './codec.ts';
-import type { ResponseFrame } from './frames.ts';
+import type { ModalFrame, ResponseFrame } from './frames.ts';
 
 /** What both the browser's WebSocket and the `ws` package's give. */
 export interface ClientSocket {
@@ -27,6 +27,8 @@ export class BridgeClient {
   private readonly listeners = new Map<string, Set<(value: unknown) => void>>();
   private queue: string[] | null = [];
   private closed = false;
+  /** Told when a dialog opens or closes for this window. */
+  onModal: (open: boolean) => void = () => {};
 
   constructor(
     private readonly socket: ClientSocket,
@@ -77,7 +79,7 @@ export class BridgeClient {
   }
 
   private receive(text: string): void {
-    let frame: ResponseFrame | { t: 'evt'; name: string; value: unknown };
+    let frame: ResponseFrame | ModalFrame | { t: 'evt'; name: string; value: unknown };
     try {
       frame = decode(text) as typeof frame;
     } catch {
@@ -89,6 +91,8 @@ export class BridgeClient {
       this.pending.delete(frame.id);
       if (frame.ok) waiting.resolve(frame.value);
       else waiting.reject(new Error(remoteFailure(waiting.name, frame.message)));
+    } else if (frame.t === 'modal') {
+      this.onModal(frame.open === true);
     } else if (frame.t === 'evt') {
       const set = this.listeners.get(frame.name);
       if (!set) return;

@@ -15,3 +15,9 @@ export interface EventFrame {
   name: string;
   value: unknown;
 }
+
+/** A dialog of the main process opened (true) or closed (false) for this window. */
+export interface ModalFrame {
+  t: 'modal';
+  open: boolean;
+}

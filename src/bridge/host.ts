@@ -20,6 +20,8 @@ export type Handler = (asker: Asker, ...args: any[]) => unknown;
 export interface Connection {
   /** The layer's window, or null for a connection that is no window. */
   window: unknown;
+  /** Follows the window's dialogs: `listener` is told when one opens (true) and closes (false). */
+  onModalChange?: (listener: (open: boolean) => void) => () => void;
   /** Gives the full path behind a dropped-file stand-in, or null when it no longer resolves. */
   resolveDroppedFile?: (standIn: string) => Promise<string | null>;
 }
@@ -76,7 +78,11 @@ export class BridgeHost {
       if (frame?.t !== 'req' || typeof frame.id !== 'number' || typeof frame.name !== 'string') return;
       void this.answer(socket, asker, connection, frame);
     });
-    socket.on('close', () => this.sockets.delete(socket));
+    const stopModal = connection.onModalChange?.((open) => sendFrame(socket, encode({ t: 'modal', open })));
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      stopModal?.();
+    });
   }
 
   private async answer(socket: WebSocket, asker: Asker, connection: Connection, frame: RequestFrame): Promise<void> {

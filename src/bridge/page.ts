@@ -8,6 +8,8 @@ export function install(key: string): void {
   const socket = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/bridge`);
   const client = new BridgeClient(socket as unknown as ClientSocket, key);
 
+  client.onModal = blockWhileModal();
+
   const dropped = new Map<string, File>();
   const tokens = new WeakMap<File, string>();
   const getPathForFile = (file: File): string => {
@@ -34,4 +36,46 @@ export function install(key: string): void {
     else api[name] = getPathForFile;
   }
   Object.defineProperty(globalThis, 'api', { value: Object.freeze(api), enumerable: true });
+}
+
+const blockedEvents = [
+  'keydown',
+  'keyup',
+  'keypress',
+  'mousedown',
+  'mouseup',
+  'click',
+  'dblclick',
+  'auxclick',
+  'contextmenu',
+  'pointerdown',
+  'pointerup',
+  'wheel',
+  'touchstart',
+  'dragstart',
+  'drop',
+];
+
+/**
+ * While a dialog of the main process is open for this window, nothing reaches the page: an overlay
+ * covers it and keys and clicks are stopped before the page's own handlers see them.
+ */
+function blockWhileModal(): (open: boolean) => void {
+  let modal = false;
+  const overlay = document.createElement('div');
+  overlay.setAttribute('data-crateminder-modal', '');
+  overlay.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:rgba(0,0,0,0.2);cursor:default;';
+  const stop = (event: Event) => {
+    if (!modal) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  };
+  for (const type of blockedEvents) window.addEventListener(type, stop, { capture: true, passive: false });
+  return (open) => {
+    modal = open;
+    if (open) {
+      (document.activeElement as HTMLElement | null)?.blur?.();
+      document.documentElement.append(overlay);
+    } else overlay.remove();
+  };
 }

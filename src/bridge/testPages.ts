@@ -13,11 +13,13 @@ export interface TestPages {
   url: string;
   /** Opens a page with its own key; `before` runs in the page right after the bridge script. */
   open(before?: string): Promise<Page>;
+  /** Opens or closes a main-process dialog for the page, as the layer reports it. */
+  setModal(page: Page, open: boolean): void;
   close(): Promise<void>;
 }
 
 export async function startTestPages(host = new BridgeHost()): Promise<TestPages> {
-  const windows = new Map<string, { page: Page }>();
+  const windows = new Map<string, { page: Page; modal: Set<(open: boolean) => void> }>();
   const server: Server = createServer((_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><html><head><title>t</title></head><body></body></html>');
@@ -34,6 +36,10 @@ export async function startTestPages(host = new BridgeHost()): Promise<TestPages
       const session = context.newCDPSession(entry.page);
       host.connect(socket, {
         window: entry.page,
+        onModalChange: (listener) => {
+          entry.modal.add(listener);
+          return () => entry.modal.delete(listener);
+        },
         resolveDroppedFile: async (standIn) =>
           droppedFileResolver(async (method, params) =>
             (await session).send(method as 'Runtime.evaluate', params as { expression: string }),
@@ -59,10 +65,13 @@ export async function startTestPages(host = new BridgeHost()): Promise<TestPages
       contexts.push(context);
       const key = randomBytes(16).toString('hex');
       const page = await context.newPage();
-      windows.set(key, { page });
+      windows.set(key, { page, modal: new Set() });
       await context.addInitScript({ content: bridgeScript(key) + (before ?? '') });
       await page.goto(url);
       return page;
+    },
+    setModal(page, open) {
+      for (const entry of windows.values()) if (entry.page === page) for (const listener of entry.modal) listener(open);
     },
     async close() {
       await browser.close();

@@ -20,6 +20,29 @@ export const windowSettings = {
 
 let bridgeStarted = false;
 
+type ModalFollowers = { open: boolean; listeners: Set<(open: boolean) => void> };
+const modalFollowers = new WeakMap<AppWindow, ModalFollowers>();
+
+/** Each socket of a window follows its dialogs; one that connects while a dialog is open learns so at once. */
+function followModal(window: AppWindow): (listener: (open: boolean) => void) => () => void {
+  let entry = modalFollowers.get(window);
+  if (!entry) {
+    const followers: ModalFollowers = { open: false, listeners: new Set() };
+    window.onModalChange((open) => {
+      followers.open = open;
+      for (const listener of followers.listeners) listener(open);
+    });
+    modalFollowers.set(window, followers);
+    entry = followers;
+  }
+  const followers = entry;
+  return (listener) => {
+    followers.listeners.add(listener);
+    if (followers.open) listener(true);
+    return () => followers.listeners.delete(listener);
+  };
+}
+
 /**
  * Gives every window the bridge script and serves the bridge sockets. In test mode it also lets the
  * bridge CLI in under a key of its own, written to app.json once every request is registered.
@@ -32,6 +55,7 @@ export function startBridge(): void {
   app.onBridgeSocket((socket, window) => {
     bridge.connect(socket, {
       window,
+      onModalChange: window ? followModal(window) : undefined,
       resolveDroppedFile: window
         ? droppedFileResolver((method, params) => window.cdp.send(method as 'Runtime.evaluate', params as never))
         : undefined,
