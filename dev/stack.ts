@@ -1,6 +1,7 @@
-// The local stack: a throwaway PostgreSQL 15 cluster and an OpenStack Swift store speaking S3 (s3api),
-// both on loopback, their state in one folder. `dev/stack up|down` and the test run share this code.
+// The local stack: a throwaway PostgreSQL 15 cluster, an OpenStack Swift store speaking S3 (s3api) and a
+// stand-in for Google's sign-in (a local OpenID Connect provider), all on loopback, their state in one folder. `dev/stack up|down` and the test run share this code.
 import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import {
   accessSync,
   chmodSync,
@@ -28,6 +29,7 @@ export const s3Secret = 'testing';
 export const fileBucketName = 'crateminder-files';
 export const backupBucketName = 'crateminder-backups';
 export const databaseName = 'crateminder';
+export const googleClientId = 'crateminder-local';
 
 /** One process that `up` started and `down` stops. */
 export interface StackProcess {
@@ -333,6 +335,28 @@ export async function createBucket(endpoint: string, name: string): Promise<void
   }
 }
 
+/** The sign-in provider as a process of its own, run as an ordinary user when the stack runs as root. */
+function startSignInProvider(dataDir: string, port: number, redirectUri: string, clientSecret: string) {
+  const base = join(dataDir, 'google');
+  mkdirSync(base, { recursive: true });
+  const logPath = join(base, 'provider.log');
+  const log = openSync(logPath, 'a');
+  const script = join(import.meta.dirname, 'googleProviderCommand.ts');
+  const loader = join(import.meta.dirname, '..', 'node_modules', 'tsx', 'dist', 'loader.mjs');
+  const child = spawn(process.execPath, ['--import', loader, script, String(port), redirectUri], {
+    detached: true,
+    stdio: ['ignore', log, log],
+    // The secret goes through the environment, never the command line that any user may read.
+    env: { ...process.env, GOOGLE_CLIENT_ID: googleClientId, GOOGLE_CLIENT_SECRET: clientSecret },
+    ...(isRoot ? ids('nobody') : {}),
+  });
+  closeSync(log);
+  child.unref();
+  if (child.pid === undefined) throw new Error('The sign-in provider could not be started.');
+  const proc: StackProcess = { name: 'google', pid: child.pid, marker: `${script} ${port}`, signal: 'SIGTERM' };
+  return { proc, logPath };
+}
+
 /** Chooses where the servers' data lives: `dir` when the service users can reach it, else a temp folder. */
 function chooseDataDir(dir: string): string {
   if (!isRoot || (reachableBy('postgres', dir) && reachableBy('swift', dir))) return dir;
@@ -353,7 +377,7 @@ export async function stackUp(dir: string): Promise<StackState> {
   if (known) await stackDown(dir);
 
   const dataDir = chooseDataDir(dir);
-  const [pgPort, proxy, account, container, object, apiPort] = await freePorts(6);
+  const [pgPort, proxy, account, container, object, apiPort, googlePort] = await freePorts(7);
   const state: StackState = {
     dataDir,
     processes: [],
@@ -364,6 +388,11 @@ export async function stackUp(dir: string): Promise<StackState> {
   const save = () => writeFileSync(stateFile(dir), `${JSON.stringify(state, null, 2)}\n`);
   try {
     accessSync(dataDir, constants.W_OK);
+    const publicUrl = `http://127.0.0.1:${apiPort}`;
+    const issuer = `http://127.0.0.1:${googlePort}`;
+    const clientSecret = randomBytes(24).toString('base64url');
+    const google = startSignInProvider(dataDir, googlePort, `${publicUrl}/auth/google/callback`, clientSecret);
+    state.processes.push(google.proc);
     const [postgres, swift] = await Promise.allSettled([
       startPostgres(dataDir, pgPort),
       startSwift(dataDir, { proxy, account, container, object }),
@@ -408,14 +437,23 @@ export async function stackUp(dir: string): Promise<StackState> {
       [`${prefix}_ACCESS_KEY_ID`]: s3AccessKeyId,
       [`${prefix}_SECRET_ACCESS_KEY`]: s3Secret,
     });
-    // The sign-in provider (a local OpenID Connect stand-in for Google) belongs here, beside the API server's
-    // port, once browser sign-in needs it; its settings then join these.
+    await until(
+      'The sign-in provider',
+      async () => ((await fetch(`${issuer}/.well-known/openid-configuration`)).ok ? true : undefined),
+      () => {
+        if (!running(google.proc))
+          throw new Error(`The sign-in provider stopped while starting:\n${logTail(google.logPath)}`);
+      },
+    );
     state.env = {
       DATABASE_URL: `postgres://postgres@127.0.0.1:${pgPort}/${databaseName}`,
       PORT: String(apiPort),
-      PUBLIC_URL: `http://127.0.0.1:${apiPort}`,
+      PUBLIC_URL: publicUrl,
       ...bucketVars('BUCKET', fileBucketName),
       ...bucketVars('BACKUP_BUCKET', backupBucketName),
+      GOOGLE_ISSUER_URL: issuer,
+      GOOGLE_CLIENT_ID: googleClientId,
+      GOOGLE_CLIENT_SECRET: clientSecret,
     };
     save();
     return state;
@@ -471,7 +509,8 @@ export async function stackDown(dir: string): Promise<void> {
   const state = readState(dir);
   if (!state) return;
   await Promise.all(state.processes.map(stopProcess));
-  for (const name of ['postgres', 'swift']) rmSync(join(state.dataDir, name), { recursive: true, force: true });
+  for (const name of ['postgres', 'swift', 'google'])
+    rmSync(join(state.dataDir, name), { recursive: true, force: true });
   if (state.dataDir !== dir) rmSync(state.dataDir, { recursive: true, force: true });
   rmSync(stateFile(dir), { force: true });
 }

@@ -44,6 +44,9 @@ describe('the local stack', () => {
       'BACKUP_BUCKET_REGION',
       'BACKUP_BUCKET_ACCESS_KEY_ID',
       'BACKUP_BUCKET_SECRET_ACCESS_KEY',
+      'GOOGLE_ISSUER_URL',
+      'GOOGLE_CLIENT_ID',
+      'GOOGLE_CLIENT_SECRET',
     ]);
     expect(state.env.PUBLIC_URL).toBe(`http://127.0.0.1:${state.env.PORT}`);
     expect(state.env.BUCKET).not.toBe(state.env.BACKUP_BUCKET);
@@ -54,6 +57,11 @@ describe('the local stack', () => {
     const version = (await client.query('show server_version')).rows[0].server_version;
     await client.end();
     expect(version).toMatch(/^15\./);
+
+    // The sign-in provider answers for its issuer, with its one client's redirect on the API's address.
+    const discovery = await fetch(`${state.env.GOOGLE_ISSUER_URL}/.well-known/openid-configuration`);
+    expect((await discovery.json()).issuer).toBe(state.env.GOOGLE_ISSUER_URL);
+    expect(state.env.GOOGLE_CLIENT_SECRET).toMatch(/^[\w-]{32}$/);
 
     if (process.getuid?.() === 0) {
       for (const proc of state.processes) expect(userOf(proc.pid), proc.name).not.toBe('root');

@@ -44,7 +44,7 @@ export function buildApp(pool: Pool, options: AppOptions = {}): FastifyInstance 
   void sendEmail;
   void downloadUrl;
 
-  app.register(authRoutes, { db: pool, sockets });
+  app.register(authRoutes, { db: pool, sockets, ...(auth.google ? { google: auth.google } : {}) });
   app.register(syncRoutes, { db: pool, live, sockets });
   // The account area comes after every other area.
   app.register(accountRoutes, { db: pool });

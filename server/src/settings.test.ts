@@ -56,6 +56,7 @@ describe('readSettings', () => {
         resendApiKey: 're_key',
         emailFrom: 'Crateminder <hi@example.test>',
         google: {
+          issuer: 'https://accounts.google.com',
           clientId: 'id',
           clientSecret: 'secret',
           redirectUri: 'https://api.example.test/auth/google/callback',
@@ -74,6 +75,18 @@ describe('readSettings', () => {
     ['https://example.test/api/', 'https://example.test/api/auth/google/callback'],
   ])('turns PUBLIC_URL %s into the redirect address %s', (publicUrl, redirectUri) => {
     expect(readSettings({ ...db, ...google, PUBLIC_URL: publicUrl }).auth.google?.redirectUri).toBe(redirectUri);
+  });
+
+  it.each([
+    [undefined, 'https://accounts.google.com'],
+    ['', 'https://accounts.google.com'],
+    ['http://127.0.0.1:4400', 'http://127.0.0.1:4400'],
+  ])('takes the Google issuer from GOOGLE_ISSUER_URL %j', (issuerUrl, issuer) => {
+    expect(readSettings({ ...db, ...google, GOOGLE_ISSUER_URL: issuerUrl }).auth.google?.issuer).toBe(issuer);
+  });
+
+  it('needs no issuer setting for sign-in, and an issuer alone turns nothing on', () => {
+    expect(readSettings({ ...db, GOOGLE_ISSUER_URL: 'http://127.0.0.1:4400' }).auth).toEqual({});
   });
 
   it.each(['GOOGLE_CLIENT_ID', 'GOOGLE_CLIENT_SECRET', 'PUBLIC_URL'])(

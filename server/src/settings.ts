@@ -2,6 +2,8 @@
 import type { BucketSettings } from './bucket.ts';
 
 export interface GoogleConfig {
+  /** The OpenID Connect issuer: Google's own, or a local stand-in. */
+  issuer: string;
   clientId: string;
   clientSecret: string;
   redirectUri: string;
@@ -55,13 +57,16 @@ export function bucketFromEnv(name: string, env: Env = process.env): BucketSetti
   return { name: bucket, endpoint, region, accessKeyId, secretAccessKey };
 }
 
+export const googleIssuer = 'https://accounts.google.com';
+
 function googleFromEnv(env: Env): GoogleConfig | undefined {
   const clientId = readSetting('GOOGLE_CLIENT_ID', env);
   const clientSecret = readSetting('GOOGLE_CLIENT_SECRET', env);
   const publicUrl = readSetting('PUBLIC_URL', env);
   if (!clientId || !clientSecret || !publicUrl) return undefined;
   const base = publicUrl.endsWith('/') ? publicUrl.slice(0, -1) : publicUrl;
-  return { clientId, clientSecret, redirectUri: `${base}/auth/google/callback` };
+  const issuer = readSetting('GOOGLE_ISSUER_URL', env) ?? googleIssuer;
+  return { issuer, clientId, clientSecret, redirectUri: `${base}/auth/google/callback` };
 }
 
 /** The API server's settings (the migration job uses `databaseUrl` alone). */

@@ -2,7 +2,8 @@
 // token or code is looked up by its hash, never stored in clear.
 import type pg from 'pg';
 import { inTransaction, type Pool } from '../db.ts';
-import { hashSecret, newToken, verifierMatches } from './secrets.ts';
+import type { GoogleUser } from './google.ts';
+import { hashSecret, newToken, normaliseEmail, verifierMatches } from './secrets.ts';
 
 /** A hand-off code lasts this long. */
 export const handoffMinutes = 5;
@@ -74,6 +75,37 @@ export function toUser(row: Record<string, unknown>): User {
 export async function getUser(db: Pool, userId: string): Promise<User | undefined> {
   const { rows } = await db.query(`SELECT ${userColumns} FROM users WHERE users.id = $1`, [userId]);
   return rows.length === 0 ? undefined : toUser(rows[0]);
+}
+
+/**
+ * The account of a person Google vouches for: the one tied to their Google id, else the one with their address
+ * (when it is tied to no Google id yet), else a new one. None when the address belongs to an account tied to
+ * another Google id: a re-issued address or a second Google account must not take someone's library.
+ */
+export async function userForGoogle(db: Pool, person: GoogleUser): Promise<User | undefined> {
+  for (let attempt = 0; ; attempt++) {
+    const known = await db.query(`UPDATE users SET google_picture = $2 WHERE google_id = $1 RETURNING ${userColumns}`, [
+      person.googleId,
+      person.picture,
+    ]);
+    if (known.rows.length > 0) return toUser(known.rows[0]);
+    try {
+      // Two first sign-ins of one person may race here: the second meets the first's row and joins it.
+      const joined = await db.query(
+        `INSERT INTO users (email, google_id, name, google_picture) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (email) DO UPDATE
+           SET google_id = excluded.google_id, name = coalesce(users.name, excluded.name),
+               google_picture = excluded.google_picture
+           WHERE users.google_id IS NULL OR users.google_id = excluded.google_id
+         RETURNING ${userColumns}`,
+        [normaliseEmail(person.email), person.googleId, person.name, person.picture],
+      );
+      return joined.rows.length === 0 ? undefined : toUser(joined.rows[0]);
+    } catch (error) {
+      // A racing first sign-in under another address made the Google id's row meanwhile: find it above.
+      if ((error as { code?: string }).code !== '23505' || attempt > 0) throw error;
+    }
+  }
 }
 
 /** Stores a new hand-off code for the account and gives the plain code, which is kept nowhere. */

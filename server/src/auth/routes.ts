@@ -1,15 +1,23 @@
-// The sign-in routes under /auth: here the app's half, JSON for the app. The area installs no hook of its
-// own; each signed-in route carries `requireUser` itself, and no /auth route checks the sync protocol.
+// The sign-in routes under /auth: the browser half's pages and the app's half, JSON for the app. The area
+// installs no hook of its own; each signed-in route carries `requireUser` itself, and no /auth route checks the
+// sync protocol.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { Pool } from '../db.ts';
+import type { GoogleConfig } from '../settings.ts';
 import { requireUser, signedIn } from './access.ts';
 import { exchangeHandoff, getUser, listDevices, refreshSession, signOutDevice } from './accounts.ts';
+import { browserSignInRoutes } from './browserSignIn.ts';
 import type { DeviceSockets } from './deviceSockets.ts';
+import type { GoogleUser } from './google.ts';
 
 export interface AuthOptions {
   db: Pool;
+  /** Without it the browser half answers that sign-in is not set up. */
+  google?: GoogleConfig;
   /** Without it no socket is closed. */
   sockets?: DeviceSockets;
+  /** For unit tests: the person behind Google's code, in place of asking Google. */
+  fetchGoogleUser?: (code: string) => Promise<GoogleUser | undefined>;
 }
 
 /** A server device id in its text form: a lower-case UUID. Anything else names no device. */
@@ -35,8 +43,9 @@ function acceptEmptyJson(app: FastifyInstance): void {
   });
 }
 
-export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, { db, sockets }) => {
+export const authRoutes: FastifyPluginAsync<AuthOptions> = async (app, { db, google, sockets, fetchGoogleUser }) => {
   acceptEmptyJson(app);
+  browserSignInRoutes(app, { db, ...(google ? { google } : {}), ...(fetchGoogleUser ? { fetchGoogleUser } : {}) });
   const signedInOnly = { onRequest: requireUser(db) };
 
   app.post('/auth/token', async (request, reply) => {
