@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Change, FieldValue } from '../../../src/shared/sync/changes.ts';
 import { formatStamp } from '../../../src/shared/sync/clock.ts';
 import { deletedAccountId, deletedAccountName } from '../../../src/shared/sync/protocol.ts';
@@ -8,9 +9,11 @@ import { createPool, type Pool } from '../db.ts';
 import { fieldKey, findPeople, pullChanges, pullResponse, pushChanges, songsTouched } from './log.ts';
 
 let db: Pool;
+let url: string;
 
 beforeAll(async () => {
-  db = createPool(await freshDatabase());
+  url = await freshDatabase();
+  db = createPool(url);
 });
 
 afterAll(async () => {
@@ -143,6 +146,62 @@ describe('pushChanges', () => {
     const answers = await Promise.all([pushChanges(db, userId, list), pushChanges(db, userId, list)]);
     expect(answers.sort((x, y) => x - y)).toEqual([0, 20]);
     expect(await storedStamps(userId)).toHaveLength(20);
+  });
+});
+
+describe('pushes waiting for the log', () => {
+  /** A connection of its own, outside the pool, holding the log's lock in an open transaction. */
+  async function holdLock(ownerId: string): Promise<pg.Client> {
+    const outside = new pg.Client({ connectionString: url });
+    await outside.connect();
+    await outside.query('BEGIN');
+    await outside.query('SELECT pg_advisory_xact_lock(hashtext($1))', [ownerId]);
+    return outside;
+  }
+
+  async function waitingForLock(): Promise<void> {
+    await vi.waitFor(async () => {
+      const { rows } = await db.query(
+        "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+      );
+      expect(rows[0].n).toBeGreaterThan(0);
+    });
+  }
+
+  it('reads the log only once it holds the lock, so a change stored meanwhile is skipped, not a clash', async () => {
+    const userId = await makeAccount(db);
+    const list = [change('songs', 's-1', 'name', 'A', stamp(0)), change('songs', 's-1', 'key', 'B', stamp(1))];
+    const outside = await holdLock(userId);
+    const pushing = pushChanges(db, userId, list);
+    await waitingForLock();
+    await outside.query(
+      `INSERT INTO changes (user_id, author_id, table_name, row_id, field, value, stamp, device_id)
+       VALUES ($1, $1, 'songs', 's-1', 'name', '"A"', $2, 'dev-a')`,
+      [userId, stamp(0)],
+    );
+    await outside.query('COMMIT');
+    await outside.end();
+    expect(await pushing).toBe(1);
+    expect(await storedStamps(userId)).toEqual([stamp(0), stamp(1)]);
+  });
+
+  it('keeps pooled connections free for others while pushes into one log wait their turn', async () => {
+    const small = createPool(url, { connectTimeoutMs: 2000 });
+    small.options.max = 2;
+    try {
+      const userId = await makeAccount(db);
+      const outside = await holdLock(userId);
+      const pushes = [0, 1, 2].map((i) =>
+        pushChanges(small, userId, [change('songs', `s-${i}`, 'name', 'x', stamp(i))]),
+      );
+      await waitingForLock();
+      expect((await small.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
+      await outside.query('COMMIT');
+      await outside.end();
+      expect(await Promise.all(pushes)).toEqual([1, 1, 1]);
+    } finally {
+      await small.end();
+    }
   });
 });
 

@@ -176,6 +176,28 @@ async function saveFields(connection: Connection, ownerId: string, written: Iter
   );
 }
 
+/** The last push into each log that this process has under way or waiting. */
+const pushesUnderWay = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs the pushes into one log one after another in this process, before each takes a pooled connection: a
+ * burst of pushes into one log would otherwise hold every connection of the pool while they wait for the lock,
+ * and every other request would wait with them. The advisory lock still orders pushes from anywhere else.
+ */
+function inTurn<T>(ownerId: string, work: () => Promise<T>): Promise<T> {
+  const before = pushesUnderWay.get(ownerId) ?? Promise.resolve();
+  const mine = before.then(work, work);
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  pushesUnderWay.set(ownerId, settled);
+  settled.then(() => {
+    if (pushesUnderWay.get(ownerId) === settled) pushesUnderWay.delete(ownerId);
+  });
+  return mine;
+}
+
 /**
  * Stores in the owner's log the changes it lacks, signed with `authorId`, and keeps `library_fields` current;
  * gives how many it stored. All or nothing.
@@ -187,17 +209,19 @@ export async function pushChanges(
   authorId: string = ownerId,
 ): Promise<number> {
   if (incoming.length === 0) return 0;
-  return inTransaction(db, async (connection) => {
-    // The transaction runs at the database's default READ COMMITTED, so the read after the lock wait sees
-    // everything the push before it committed: two identical pushes then store each change once.
-    await connection.query('SELECT pg_advisory_xact_lock(hashtext($1))', [ownerId]);
-    const log = new BatchLog(await knownChanges(connection, ownerId, incoming));
-    const kept = applyChanges(log, incoming);
-    if (kept.length === 0) return 0;
-    await saveChanges(connection, ownerId, authorId, kept);
-    await saveFields(connection, ownerId, log.written.values());
-    return kept.length;
-  });
+  return inTurn(ownerId, () =>
+    inTransaction(db, async (connection) => {
+      // The transaction runs at the database's default READ COMMITTED, so the read after the lock wait sees
+      // everything the push before it committed: two identical pushes then store each change once.
+      await connection.query('SELECT pg_advisory_xact_lock(hashtext($1))', [ownerId]);
+      const log = new BatchLog(await knownChanges(connection, ownerId, incoming));
+      const kept = applyChanges(log, incoming);
+      if (kept.length === 0) return 0;
+      await saveChanges(connection, ownerId, authorId, kept);
+      await saveFields(connection, ownerId, log.written.values());
+      return kept.length;
+    }),
+  );
 }
 
 /** At most `limit` changes of the owner's log after `since`, oldest first. */

@@ -530,6 +530,19 @@ describe('the live channel', () => {
     l3.close();
   });
 
+  it('handles watches sent at once one at a time, in the order they came', async () => {
+    const a = await accountWithSong({ name: 'Quick' });
+    const other = `quick-${randomUUID()}`;
+    await push(a.first, [change(other)]);
+    const live = await Live.open(a.first);
+    for (const songId of [a.song, other, 'nobody-has-this', a.song]) live.watch(songId);
+    const people = [{ accountId: a.userId, name: 'Quick' }];
+    expect(await live.next()).toEqual({ type: 'presence', songId: a.song, people });
+    expect(await live.next()).toEqual({ type: 'presence', songId: other, people });
+    expect(await live.next()).toEqual({ type: 'presence', songId: a.song, people });
+    live.close();
+  });
+
   it('ignores messages that are not watch messages', async () => {
     const a = await accountWithSong();
     const live = await Live.open(a.first);

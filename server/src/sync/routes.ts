@@ -170,7 +170,15 @@ export const syncRoutes: FastifyPluginAsync<SyncOptions> = async (app, options) 
   const sockets = options.sockets ?? new DeviceSockets();
   const pingEvery = options.pingEveryMilliseconds ?? pingEveryMilliseconds;
 
-  await app.register(websocket, { options: { maxPayload: maxSocketMessageBytes } });
+  await app.register(websocket, {
+    options: { maxPayload: maxSocketMessageBytes },
+    // A socket error is the app's (a message over the limit, a broken frame) or the network's: the connection
+    // ends, and its close takes it out of the hub.
+    errorHandler: (err, socket, request) => {
+      request.log.warn({ err }, 'A live connection ended after a socket error');
+      socket.terminate();
+    },
+  });
   guardAppRoutes(app, db);
 
   app.get('/sync/live', { websocket: true }, (socket: WebSocket, request) => {
