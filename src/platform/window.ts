@@ -260,6 +260,9 @@ export class WindowHost {
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext | null> | null = null;
   private readonly open = new Set<AppWindow>();
+  /** Chromium's own report of a page process that ended, with its termination status, by target id. */
+  private readonly crashReports = new Map<string, (status: string) => void>();
+  private browserSession: Promise<CDPSession | null> | null = null;
   private readonly ours = new WeakSet<Page>();
   private pendingOpens = 0;
   private closing = false;
@@ -361,6 +364,7 @@ export class WindowHost {
     }
     this.context = context;
     context.on('page', (page) => void this.adoptOrClose(page));
+    this.browserSession = this.followCrashes(context);
     context.on('close', () => {
       this.context = null;
       const hadWindows = this.open.size > 0;
@@ -370,6 +374,28 @@ export class WindowHost {
     });
     if (this.options.test) await this.writeDevtoolsEndpoint();
     return context;
+  }
+
+  private async followCrashes(context: BrowserContext): Promise<CDPSession | null> {
+    try {
+      const browser = context.browser();
+      if (!browser) return null;
+      const session = await browser.newBrowserCDPSession();
+      session.on('Target.targetCrashed', (event) => this.crashReports.get(event.targetId)?.(event.status));
+      await session.send('Target.setDiscoverTargets', { discover: true });
+      return session;
+    } catch {
+      return null;
+    }
+  }
+
+  private async targetIdOf(cdp: CDPSession): Promise<string | null> {
+    if (!(await this.browserSession)) return null;
+    try {
+      return (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+    } catch {
+      return null;
+    }
   }
 
   private async writeDevtoolsEndpoint(): Promise<void> {
@@ -434,7 +460,20 @@ export class WindowHost {
     if (window.backgroundColor) await window.setBackgroundColor(window.backgroundColor);
     if (window.titleBarOverlay) window.setTitleBarOverlay(window.titleBarOverlay);
 
-    page.on('crash', () => window.emitCrashed('crashed'));
+    // The reason is Chromium's termination status ("crashed", "killed", "oom"...), from the browser's own
+    // report; the page's crash event stands in where that report cannot be had.
+    let reported = false;
+    const report = (reason: string) => {
+      if (reported) return;
+      reported = true;
+      window.emitCrashed(reason);
+    };
+    const targetId = await this.targetIdOf(cdp);
+    if (targetId) this.crashReports.set(targetId, report);
+    page.on('crash', () => {
+      if (!targetId) report('crashed');
+      else setTimeout(() => report('crashed'), 1000);
+    });
     page.on('close', () => {
       server.removeWindowKey(window.key);
       this.open.delete(window);
