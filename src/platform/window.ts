@@ -20,6 +20,8 @@ export const quietNetworkFlags = [
   '--no-first-run',
 ];
 
+const blankAppPage = 'data:text/html,';
+
 export function windowModeFrom(env: NodeJS.ProcessEnv = process.env): WindowMode {
   const mode = env.CRATEMINDER_WINDOW;
   return mode === 'headless' || mode === 'none' ? mode : 'app';
@@ -304,7 +306,9 @@ export class WindowHost {
     try {
       const context = await this.launch();
       if (!context) return null;
-      const initial = context.pages().find((page) => !this.ours.has(page) && page.url() === 'about:blank');
+      const initial = context
+        .pages()
+        .find((page) => !this.ours.has(page) && (page.url() === blankAppPage || page.url() === 'about:blank'));
       const page = initial ?? (await context.newPage());
       this.ours.add(page);
       return await this.wire(page, options);
@@ -340,7 +344,9 @@ export class WindowHost {
       this.mode = 'none';
       return null;
     }
-    const args = ['--app=about:blank', '--window-size=1200,800', '--class=Crateminder', ...quietNetworkFlags];
+    // The first window opens as an app window (no tabs or address bar) on an empty page, which is
+    // wired before it is sent to the app's address.
+    const args = [`--app=${blankAppPage}`, '--window-size=1200,800', '--class=Crateminder', ...quietNetworkFlags];
     if (this.options.test) args.push('--remote-debugging-port=0');
     let context: BrowserContext;
     try {
@@ -349,7 +355,7 @@ export class WindowHost {
         headless: this.mode === 'headless',
         locale: this.options.locale,
         chromiumSandbox: process.getuid?.() !== 0,
-        ignoreDefaultArgs: ['--enable-automation'],
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
         viewport: null,
         // Signals take the app's own quit path, which closes the browser after the shutdown.
         handleSIGINT: false,
