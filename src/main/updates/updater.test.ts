@@ -168,6 +168,20 @@ describe('update checks', () => {
     expect(hits).toEqual(['/manifest.json']);
   });
 
+  it('keeps only the newest download', async () => {
+    await publish('2.0.0');
+    const t = updates(installedCopy());
+    await t.u.checkNow();
+    await publish('3.0.0');
+    await t.u.checkNow();
+    expect(t.sent).toEqual([
+      ['onUpdateReady', '2.0.0'],
+      ['onUpdateReady', '3.0.0'],
+    ]);
+    expect(readdirSync(join(t.userData, 'updates')).sort()).toEqual(['crateminder-3.0.0.json', archiveName('3.0.0')]);
+    expect(await t.host.call('getReadyUpdate', [])).toBe('3.0.0');
+  });
+
   it('logs a feed that fails, and checks again four hours later', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const t = updates(installedCopy());

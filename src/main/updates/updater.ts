@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -111,6 +111,13 @@ export function startUpdates(deps: UpdateDeps): Updates {
       await writeFile(`${manifestFile}.part`, JSON.stringify(manifest), { mode: 0o600 });
       await rename(part, final);
       await rename(`${manifestFile}.part`, manifestFile);
+      // an earlier download is of no use once a newer one is ready
+      const keep = new Set([archiveName(manifest.version), manifestName(manifest.version)]);
+      for (const name of await readdir(folder)) {
+        if (!keep.has(name) && /^crateminder-\d+\.\d+\.\d+\.(tar\.gz|json)$/.test(name)) {
+          await rm(join(folder, name), { force: true });
+        }
+      }
     } catch (error) {
       await rm(part, { force: true });
       await rm(`${join(folder, manifestName(manifest.version))}.part`, { force: true });
