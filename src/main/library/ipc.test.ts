@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { BridgeHost } from '../../bridge/host.ts';
 import type { ConnectedDrive } from '../../platform/drives.ts';
@@ -8,6 +9,7 @@ import { writeSet } from './testSets.ts';
 
 function setUp() {
   const root = tempFolder('crateminder-requests-');
+  mkdirSync(`${root}/E`, { recursive: true });
   const { db } = openTestLibrary();
   const drives: ConnectedDrive[] = [{ serial: 'C0DE-0001', root: `${root}/E/` }];
   const watcher = new LibraryWatcher(db, () => {}, {
@@ -15,16 +17,34 @@ function setUp() {
   });
   watcher.drives = drives;
   const answers: (string | null)[] = [];
+  const fileAnswers: (string[] | null)[] = [];
   const titles: string[] = [];
+  const calls: [string, string][] = [];
   const host = new BridgeHost();
+  let errorLog: string | null = null;
   registerIpcHandlers(db, watcher, undefined, {
     handle: (name, handler) => host.handle(name, handler),
     chooseFolder: async (_asker, title) => {
       titles.push(title);
       return answers.shift() ?? null;
     },
+    openDialog: async (_asker, options) => {
+      titles.push(options.title);
+      return fileAnswers.shift() ?? null;
+    },
+    openPath: async (path) => {
+      calls.push(['open', path]);
+    },
+    showItemInFolder: async (path) => {
+      calls.push(['show', path]);
+    },
+    artistPhotosFolder: `${root}/user/Artist photos`,
+    errorLogPath: () => errorLog,
   });
-  return { root, db, host, answers, titles, watcher };
+  const setErrorLog = (path: string) => {
+    errorLog = path;
+  };
+  return { root, db, host, answers, fileAnswers, titles, calls, watcher, setErrorLog };
 }
 
 describe('the library requests', () => {

@@ -3,6 +3,7 @@
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import type { Library } from '../../database/index.ts';
 import { findOnDisk } from '../../drives/index.ts';
+import { artworkIds } from '../songDetails/attachments.ts';
 import {
   type Availability,
   availability,
@@ -160,13 +161,7 @@ export function listSongs(
   const available = availability(db, { connected, isCached: options.isCached }, { snapshot, versions, locations });
   const roots = driveRoots(db, connected);
   const resolve = options.resolve ?? findOnDisk(db, connected);
-  const artwork = new Map<string, string>();
-  const artworkRows = db
-    .prepare(
-      "SELECT id, song_id FROM attachments WHERE deleted_at IS NULL AND kind = 'artwork' ORDER BY created_at, rowid",
-    )
-    .all() as { id: string; song_id: string }[];
-  for (const row of artworkRows) artwork.set(row.song_id, row.id);
+  const artwork = artworkIds(db);
 
   const cards: { card: SongCard; newest: string }[] = [];
   for (const [cardId, list] of cardVersions) {

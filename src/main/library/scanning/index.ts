@@ -3,7 +3,7 @@
 export { songNameFor } from '../catalogue/index.ts';
 export { applyScan, findSong, type LocationUnder, liveLocationsUnder } from './applyScan.ts';
 export { type FoundProject, findAlsFiles, type SearchFileSystem, type UnlistedHandler } from './findAlsFiles.ts';
-export { copyFolderKey, copyFolders, isInBackupFolder } from './folders.ts';
+export { copyFolderKey, isInBackupFolder } from './folders.ts';
 export {
   drivePollMilliseconds,
   type FolderWatch,

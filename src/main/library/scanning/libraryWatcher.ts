@@ -5,9 +5,10 @@ import type { ConnectedDrive, DriveSystem } from '../../../platform/drives.ts';
 import type { Library } from '../../database/index.ts';
 import { listConnectedDrives, listDriveLetters, rememberDrives } from '../../drives/index.ts';
 import { logError } from '../../errorLog.ts';
+import { copiedSongFolders } from '../songFolders/index.ts';
 import { applyScan } from './applyScan.ts';
 import { findAlsFiles } from './findAlsFiles.ts';
-import { copyFolders, isInBackupFolder } from './folders.ts';
+import { isInBackupFolder } from './folders.ts';
 import { listWatchedFolders, type WatchedFolderEntry } from './watchedFolders.ts';
 
 export const drivePollMilliseconds = 3_000;
@@ -254,7 +255,7 @@ export class LibraryWatcher {
     if (!folder) return;
     const unlisted: string[] = [];
     try {
-      const found = await this.#findSets(folder.fullPath, copyFolders(this.database), (path, error) => {
+      const found = await this.#findSets(folder.fullPath, copiedSongFolders(this.database), (path, error) => {
         unlisted.push(path);
         if (!this.#stopped) logError(`Scanning ${path} failed`, error);
       });

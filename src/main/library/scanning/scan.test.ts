@@ -5,11 +5,11 @@ import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { getDeviceId, type Library, setSetting } from '../../database/index.ts';
 import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
 import { listSongs, setFolderFavourite, startNewVersion } from '../catalogue/index.ts';
+import { copiedSongFolders } from '../songFolders/index.ts';
 import { writeSet } from '../testSets.ts';
 import {
   addWatchedFolder,
   applyScan,
-  copyFolders,
   findAlsFiles,
   findSong,
   listWatchedFolders,
@@ -30,7 +30,7 @@ function studio() {
 async function scan(db: Library, folderId: string, drives: ConnectedDrive[], unlisted: string[] = []) {
   const folder = listWatchedFolders(db, drives).find((entry) => entry.id === folderId);
   if (!folder) throw new Error('no such folder');
-  const found = await findAlsFiles(folder.fullPath, copyFolders(db), (path) => unlisted.push(path));
+  const found = await findAlsFiles(folder.fullPath, copiedSongFolders(db), (path) => unlisted.push(path));
   applyScan(db, folderId, found, drives, unlisted);
 }
 

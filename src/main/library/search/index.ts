@@ -1,0 +1,10 @@
+// The library search.
+export {
+  escapeLike,
+  orderBy,
+  registerFileName,
+  type SearchRow,
+  type SongSearch,
+  searchQuery,
+  searchSongs,
+} from './searchSongs.ts';
