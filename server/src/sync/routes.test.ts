@@ -7,9 +7,11 @@ import { WebSocket } from 'ws';
 import type { Change, FieldValue } from '../../../src/shared/sync/changes.ts';
 import { formatStamp } from '../../../src/shared/sync/clock.ts';
 import type { PullResponse } from '../../../src/shared/sync/protocol.ts';
-import { makeAccount, signIn } from '../../../test/support/accounts.ts';
+import { deviceOf, makeAccount, signIn } from '../../../test/support/accounts.ts';
 import { freshDatabase } from '../../../test/support/stack.ts';
 import { buildApp } from '../app.ts';
+import type { Tokens } from '../auth/accounts.ts';
+import { type Closable, DeviceSockets } from '../auth/deviceSockets.ts';
 import { createPool, type Pool } from '../db.ts';
 import { LiveHub } from './hub.ts';
 import { syncRoutes } from './routes.ts';
@@ -46,10 +48,12 @@ function change(rowId: string, value: FieldValue = 'x', fields: Partial<Change> 
 interface Computer {
   userId: string;
   token: string;
+  tokens: Tokens;
 }
 
 async function computer(userId: string): Promise<Computer> {
-  return { userId, token: (await signIn(pool, userId, randomUUID(), 'Desk')).accessToken };
+  const tokens = await signIn(pool, userId, randomUUID(), 'Desk');
+  return { userId, token: tokens.accessToken, tokens };
 }
 
 const current = { 'x-sync-protocol': '1' };
@@ -563,15 +567,32 @@ describe('the live channel', () => {
 });
 
 describe('the end of a live connection', () => {
+  /** The registry, counting the sockets it holds. */
+  class CountedSockets extends DeviceSockets {
+    held = 0;
+    override add(deviceId: string, socket: Closable): () => void {
+      this.held++;
+      const forget = super.add(deviceId, socket);
+      let forgotten = false;
+      return () => {
+        if (!forgotten) this.held--;
+        forgotten = true;
+        forget();
+      };
+    }
+  }
+
   let live: LiveHub;
+  let sockets: CountedSockets;
   let server: FastifyInstance;
   let at: string;
 
   beforeAll(async () => {
     // A server of its own whose ping comes every 50 ms, so that a missed one ends a connection at once.
     live = new LiveHub();
+    sockets = new CountedSockets();
     server = Fastify({ logger: false });
-    server.register(syncRoutes, { db: pool, live, pingEveryMilliseconds: 50 });
+    server.register(syncRoutes, { db: pool, live, sockets, pingEveryMilliseconds: 50 });
     await server.listen({ port: 0, host: '127.0.0.1' });
     at = `127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   });
@@ -584,34 +605,37 @@ describe('the end of a live connection', () => {
     const { userId, song, first } = await accountWithSong();
     const connection = await Live.open(first, { ...options, at });
     await vi.waitFor(() => expect(live.count(userId)).toBe(1));
-    return { userId, song, connection };
+    return { userId, song, connection, deviceId: await deviceOf(pool, first.tokens) };
   }
 
-  it('ends a connection that does not answer a ping, and takes it out of the hub', async () => {
-    const { userId, connection } = await openOne({ autoPong: false });
-    expect((await connection.closed).code).toBe(1006);
-    await vi.waitFor(() => expect(live.count(userId)).toBe(0));
-  });
+  it.each([
+    ['the app closes it', {}, (one: { connection: Live }) => one.connection.close(), 1005],
+    ['it does not answer a ping', { autoPong: false }, () => {}, 1006],
+    [
+      'it sends a message over 2 MiB',
+      {},
+      (one: { connection: Live }) => one.connection.socket.send('x'.repeat(2 * 1024 * 1024 + 1)),
+      undefined,
+    ],
+    ['its computer is signed out', {}, (one: { deviceId: string }) => sockets.closeAll(one.deviceId), 4401],
+  ] as [string, { autoPong?: boolean }, (one: { connection: Live; deviceId: string }) => void, number | undefined][])(
+    'takes a connection out of the hub and the registry when %s',
+    async (_case, options, end, code) => {
+      const one = await openOne(options);
+      expect(sockets.held).toBe(1);
+      end(one);
+      const closed = await one.connection.closed;
+      if (code === undefined) expect(closed.code).not.toBe(1000);
+      else expect(closed.code).toBe(code);
+      await vi.waitFor(() => expect([live.count(one.userId), sockets.held]).toEqual([0, 0]));
+    },
+  );
 
-  it('ends the connection of a message over 2 MiB, and takes it out of the hub', async () => {
-    const { userId, connection } = await openOne();
-    connection.socket.send('x'.repeat(2 * 1024 * 1024 + 1));
-    expect((await connection.closed).code).not.toBe(1000);
-    await vi.waitFor(() => expect(live.count(userId)).toBe(0));
-  });
-
-  it('keeps a connection whose message is exactly 2 MiB', async () => {
+  it('keeps a connection that answers its pings and whose message is exactly 2 MiB', async () => {
     const { song, connection } = await openOne();
     connection.socket.send(`${' '.repeat(2 * 1024 * 1024 - 2)}""`);
     await connection.heardNothing(song);
     connection.close();
-  });
-
-  it('takes a connection the app closes out of the hub', async () => {
-    const { userId, connection } = await openOne();
-    connection.close();
-    await connection.closed;
-    await vi.waitFor(() => expect(live.count(userId)).toBe(0));
   });
 });
 
