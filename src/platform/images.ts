@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 
 /** The most pixels a picture may have before it is refused, so a huge file cannot exhaust memory. */
 export const maxPicturePixels = 50_000_000;
@@ -15,18 +15,28 @@ export interface SquareOptions {
 export async function squareJpeg(input: Buffer | string, options: SquareOptions = {}): Promise<Buffer> {
   const size = options.size ?? 256;
   const quality = options.quality ?? 85;
-  const image = sharp(input, { limitInputPixels: maxPicturePixels, failOn: 'error' });
-  let format: string | undefined;
+  const image = sharp(input, { limitInputPixels: maxPicturePixels, failOn: 'error', autoOrient: true });
+  let meta: Metadata;
   try {
-    format = (await image.metadata()).format;
+    meta = await image.metadata();
   } catch {
     throw new Error('This file is not a picture Crateminder can read.');
   }
-  if (!format || format === 'svg') throw new Error('This file is not a picture Crateminder can read.');
+  if (!meta.format || meta.format === 'svg') throw new Error('This file is not a picture Crateminder can read.');
+  // The largest centred square, cut before scaling so that nothing outside it bleeds into the edges.
+  const width = meta.autoOrient?.width ?? meta.width;
+  const height = meta.autoOrient?.height ?? meta.height;
+  if (!width || !height) throw new Error('This file is not a picture Crateminder can read.');
+  const side = Math.min(width, height);
   try {
     return await image
-      .rotate()
-      .resize(size, size, { fit: 'cover', position: 'centre' })
+      .extract({
+        left: Math.floor((width - side) / 2),
+        top: Math.floor((height - side) / 2),
+        width: side,
+        height: side,
+      })
+      .resize(size, size, { kernel: 'lanczos3' })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality })
       .toBuffer();

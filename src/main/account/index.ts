@@ -1,0 +1,15 @@
+// Sign-in, the token store, the account service and profile pictures.
+export {
+  type AccountOptions,
+  AccountService,
+  couldNotReach,
+  refreshMargin,
+  SignedOutError,
+  type StatusListener,
+  updateFirst,
+} from './accountService.ts';
+export { apiUrl, serverUrl } from './apiUrl.ts';
+export { side, squarePicture } from './pictures.ts';
+export { challengeFor, randomValue, readSignInLink } from './signInLink.ts';
+export { TokenStore } from './tokenStore.ts';
+export type { AccountStatus, Device, ProfileStart, Tokens, User } from './types.ts';
