@@ -335,7 +335,17 @@ export async function createBucket(endpoint: string, name: string): Promise<void
   }
 }
 
-/** The sign-in provider as a process of its own, run as an ordinary user when the stack runs as root. */
+/** Whether `user` may read every one of `paths`. */
+export function readableBy(user: string, ...paths: string[]): boolean {
+  return paths.every(
+    (path) => spawnSync('runuser', ['-u', user, '--', 'test', '-r', path], { stdio: 'ignore' }).status === 0,
+  );
+}
+
+/**
+ * The sign-in provider as a process of its own, run as an ordinary user when the stack runs as root and that
+ * user can read the repository (a checkout in a private folder leaves it to root).
+ */
 function startSignInProvider(dataDir: string, port: number, redirectUri: string, clientSecret: string) {
   const base = join(dataDir, 'google');
   mkdirSync(base, { recursive: true });
@@ -348,7 +358,7 @@ function startSignInProvider(dataDir: string, port: number, redirectUri: string,
     stdio: ['ignore', log, log],
     // The secret goes through the environment, never the command line that any user may read.
     env: { ...process.env, GOOGLE_CLIENT_ID: googleClientId, GOOGLE_CLIENT_SECRET: clientSecret },
-    ...(isRoot ? ids('nobody') : {}),
+    ...(isRoot && readableBy('nobody', script, loader) ? ids('nobody') : {}),
   });
   closeSync(log);
   child.unref();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { exportLines, readState, stackDown, stackUp } from '../dev/stack.ts';
+import { exportLines, readableBy, readState, stackDown, stackUp } from '../dev/stack.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'crateminder-stack-test-'));
 chmodSync(dir, 0o755);
@@ -64,7 +64,11 @@ describe('the local stack', () => {
     expect(state.env.GOOGLE_CLIENT_SECRET).toMatch(/^[\w-]{32}$/);
 
     if (process.getuid?.() === 0) {
-      for (const proc of state.processes) expect(userOf(proc.pid), proc.name).not.toBe('root');
+      // The sign-in provider runs from the repository, which may lie where no other user can read it.
+      const repoReadable = readableBy('nobody', join(import.meta.dirname, '..', 'dev', 'googleProviderCommand.ts'));
+      for (const proc of state.processes) {
+        if (proc.name !== 'google' || repoReadable) expect(userOf(proc.pid), proc.name).not.toBe('root');
+      }
     }
 
     const again = await stackUp(dir);
