@@ -1,7 +1,16 @@
 // An installed copy updating itself from a loopback feed: package, sign, check, download, install, restart.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -146,6 +155,9 @@ afterAll(async () => {
   releaseManifest();
   feed?.closeAllConnections();
   await new Promise((resolve) => feed?.close(resolve));
+  // three copies of the app: gone once their processes are
+  await until(() => apps.every((pid) => !alive(pid)), 'the apps to end').catch(() => {});
+  rmSync(base, { recursive: true, force: true });
 });
 
 describe('updates of an installed copy', () => {

@@ -1,7 +1,7 @@
 // The real app in test mode with a real headless Chromium: the bridge, the page, the theme, the
 // window's navigation rules and a crash, driven through DevTools and bin/crateminder-bridge.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -19,6 +19,7 @@ let appProcess: ChildProcess;
 let browser: Browser;
 let URL_: string;
 let first: Page;
+let base: string;
 
 /** Waits for a condition the app brings about (polling, never a fixed pause). */
 async function until<T>(
@@ -93,7 +94,7 @@ const htmlTheme = (page: Page) =>
   page.evaluate(() => [document.documentElement.className, document.documentElement.dataset.theme]);
 
 beforeAll(async () => {
-  const base = mkdtempSync(join(tmpdir(), 'cm-window-'));
+  base = mkdtempSync(join(tmpdir(), 'cm-window-'));
   T = mkdtempSync(join(base, 'T-'));
   D = join(base, 'D');
   writeFileSync(join(T, 'system-theme'), 'dark');
@@ -111,7 +112,12 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
-  appProcess?.kill('SIGTERM');
+  if (appProcess && appProcess.exitCode === null) {
+    const exited = new Promise((resolve) => appProcess.once('exit', resolve));
+    appProcess.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(base, { recursive: true, force: true });
 });
 
 describe('the window and its bridge', () => {
