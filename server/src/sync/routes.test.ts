@@ -268,10 +268,14 @@ describe('refused requests, each storing nothing', () => {
   ];
 
   it.each([
-    ['no protocol header, a good token', {}, true, 426],
-    ['protocol "0", a good token', { 'x-sync-protocol': '0' }, true, 426],
-    ['protocol "2", no token', { 'x-sync-protocol': '2' }, false, 426],
-    ['no protocol header, no token', {}, false, 426],
+    ...[
+      ['no protocol header', {}],
+      ['protocol "0"', { 'x-sync-protocol': '0' }],
+      ['protocol "2"', { 'x-sync-protocol': '2' }],
+    ].flatMap(([name, headers]): [string, Record<string, string>, boolean, number][] => [
+      [`${name}, a good token`, headers as Record<string, string>, true, 426],
+      [`${name}, no token`, headers as Record<string, string>, false, 426],
+    ]),
     ['the protocol, no token', current, false, 401],
   ] as [string, Record<string, string>, boolean, number][])(
     'a push and a pull with %s',
