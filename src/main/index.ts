@@ -2,9 +2,19 @@
 // service built in a fixed order and wired with callbacks, and the shutdown in its own order.
 import { join } from 'node:path';
 import { handle, sendToWindows } from '../bridge/host.ts';
-import { type AppWindow, app, registerPrivilegedSchemes, showErrorBox } from '../platform/index.ts';
+import {
+  type AppWindow,
+  app,
+  hostName,
+  openExternal,
+  registerPrivilegedSchemes,
+  secureStorage,
+  showErrorBox,
+} from '../platform/index.ts';
+import { registerAccountHandlers } from './account/handlers.ts';
+import { AccountService, type AccountStatus, squarePicture, TokenStore } from './account/index.ts';
 import { backUpDaily } from './database/copies.ts';
-import { type Library, openDatabase } from './database/index.ts';
+import { getDeviceId, type Library, openDatabase, setAuthor } from './database/index.ts';
 import { logError, startErrorLog } from './errorLog.ts';
 import { findLink, linkScheme } from './findLink.ts';
 import { registerThemeHandlers } from './theme.ts';
@@ -18,10 +28,6 @@ interface Stoppable {
   stop(): void | Promise<void>;
 }
 
-interface AccountServiceHolder extends Stoppable {
-  handleLink(link: string): Promise<unknown>;
-}
-
 /** One slot per service: empty until its step fills it, never replaced. Callbacks read them when they run. */
 const holders: {
   database: Library | null;
@@ -29,7 +35,7 @@ const holders: {
   bounceWatcher: Stoppable | null;
   backupScheduler: Stoppable | null;
   hashScheduler: Stoppable | null;
-  accountService: AccountServiceHolder | null;
+  accountService: AccountService | null;
   syncWorker: Stoppable | null;
   liveSignal: Stoppable | null;
   uploadQueue: Stoppable | null;
@@ -157,16 +163,16 @@ const readySteps: [string, () => void | Promise<void>][] = [
   ['serve the bounce scheme', () => {}],
   ['serve the artwork scheme', () => {}],
   ['register the backup requests', () => {}],
-  ['build the account service', () => {}],
-  ['register the account, data, storage, download, share and add-to-song requests', () => {}],
+  ['build the account service', buildAccountService],
+  ['register the account, data, storage, download, share and add-to-song requests', registerAccountRequests],
   ['build the sync worker and register its requests', () => {}],
   ['build the live signal', () => {}],
   ['build the text sync', () => {}],
   ['build the pause rules', () => {}],
   ['build the upload queue', () => {}],
   ['build the keeper', () => {}],
-  ['record the change author', () => {}],
-  ['follow the account status', () => {}],
+  ['record the change author', () => recordAuthor(holders.accountService?.status() ?? null)],
+  ['follow the account status', followAccountStatus],
   ['make the daily library copy', backUpToday],
   ['start the update checks', startUpdateChecks],
   ['create the window', openAnotherWindow],
@@ -209,6 +215,37 @@ function openLibrary(): void {
       `The library at ${path} could not be opened: ${error instanceof Error ? error.message : String(error)}`,
     );
   }
+}
+
+function buildAccountService(): void {
+  const database = holders.database;
+  if (!database) return;
+  holders.accountService = new AccountService({
+    tokenStore: new TokenStore(join(userData, 'account.bin'), secureStorage()),
+    device: { id: getDeviceId(database), name: hostName() },
+    openExternal,
+    makePicture: squarePicture,
+  });
+}
+
+function registerAccountRequests(): void {
+  if (holders.accountService) registerAccountHandlers(holders.accountService);
+}
+
+/** New changes are signed with the signed-in account: its name, or its address when it has none. */
+function recordAuthor(status: AccountStatus | null): void {
+  const database = holders.database;
+  if (!database) return;
+  const account = status?.account ?? null;
+  try {
+    setAuthor(database, account ? { id: account.id, name: account.name || account.email } : null);
+  } catch (error) {
+    logError('Recording the change author failed', error);
+  }
+}
+
+function followAccountStatus(): void {
+  holders.accountService?.onChange((status) => recordAuthor(status));
 }
 
 async function backUpToday(): Promise<void> {

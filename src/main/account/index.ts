@@ -9,6 +9,7 @@ export {
   updateFirst,
 } from './accountService.ts';
 export { apiUrl, serverUrl } from './apiUrl.ts';
+export { type AccountHandlerOptions, registerAccountHandlers } from './handlers.ts';
 export { side, squarePicture } from './pictures.ts';
 export { challengeFor, randomValue, readSignInLink } from './signInLink.ts';
 export { TokenStore } from './tokenStore.ts';

@@ -1,0 +1,171 @@
+// Signing in the running app: the bridge's requests, the link from a second start, a restart.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildApp } from '../../server/src/app.ts';
+import { createHandoff } from '../../server/src/auth/accounts.ts';
+import { createPool, type Pool } from '../../server/src/db.ts';
+import { makeAccount } from '../support/accounts.ts';
+import { freshDatabase } from '../support/stack.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+const run = promisify(execFile);
+let pool: Pool;
+let server: FastifyInstance;
+let apiUrl: string;
+let base: string;
+const children: ChildProcess[] = [];
+
+beforeAll(async () => {
+  pool = createPool(await freshDatabase());
+  server = buildApp(pool, { logger: false });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  apiUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  base = mkdtempSync(join(tmpdir(), 'cm-account-app-'));
+});
+
+afterAll(async () => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+  await Promise.all(
+    children.map((child) => (child.exitCode === null ? new Promise((r) => child.on('exit', r)) : null)),
+  );
+  await server.close();
+  await pool.end();
+  rmSync(base, { recursive: true, force: true });
+});
+
+async function until<T>(check: () => T | null | undefined | false, what: string, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const readJson = (file: string) => {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+};
+
+function startApp(T: string, D: string, args: string[] = []) {
+  const env = {
+    ...process.env,
+    CRATEMINDER_USER_DATA: D,
+    CRATEMINDER_SHELL_TEST_DIR: T,
+    CRATEMINDER_WINDOW: 'none',
+    CRATEMINDER_API_URL: apiUrl,
+  };
+  const child = spawn(join(root, 'bin', 'crateminder'), args, { env, stdio: 'ignore' });
+  children.push(child);
+  return { env, child };
+}
+
+async function bridge(env: NodeJS.ProcessEnv, ...args: string[]): Promise<unknown> {
+  const { stdout } = await run(join(root, 'bin', 'crateminder-bridge'), args, { env });
+  return stdout.trim() === '' ? undefined : JSON.parse(stdout);
+}
+
+function listen(env: NodeJS.ProcessEnv, event: string) {
+  const child = spawn(join(root, 'bin', 'crateminder-bridge'), ['--listen', event, '--count', '1'], { env });
+  children.push(child);
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (c) => {
+    out += c;
+  });
+  child.stderr.on('data', (c) => {
+    err += c;
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { out: () => out, ready: () => until(() => err.includes(`Listening for ${event}`), 'the listener'), exited };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function liveSessions(userId: string): Promise<number> {
+  const { rows } = await pool.query(
+    `select count(*)::int as n from sessions s join devices d on d.id = s.device_id where d.user_id = $1`,
+    [userId],
+  );
+  return rows[0].n;
+}
+
+it('signs in from a second start’s link, keeps the sign-in through a restart, and signs out', async () => {
+  const T = join(base, 'T');
+  const D = join(base, 'D');
+  mkdirSync(T, { mode: 0o700 });
+  const first = startApp(T, D);
+  await until(() => readJson(join(T, 'app.json'))?.bridgeKey, 'the app');
+
+  await bridge(first.env, 'signIn');
+  const calls = readFileSync(join(T, 'calls.jsonl'), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line))
+    .filter((call) => call.call === 'openExternal');
+  expect(calls).toHaveLength(1);
+  const start = new URL(calls[0].url);
+  expect(`${start.origin}${start.pathname}`).toBe(`${apiUrl}/auth/start`);
+  expect([...start.searchParams.keys()]).toEqual(['state', 'code_challenge', 'device_id', 'device_name']);
+  expect(start.searchParams.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  expect(await bridge(first.env, 'getAccountStatus')).toEqual({ account: null, signingIn: true, problem: null });
+
+  const userId = await makeAccount(pool, { email: 'new.producer@example.test', name: null });
+  const code = await createHandoff(pool, userId, {
+    code_challenge: start.searchParams.get('code_challenge') ?? '',
+    device_id: start.searchParams.get('device_id') ?? '',
+    device_name: start.searchParams.get('device_name') ?? '',
+  });
+  const listener = listen(first.env, 'onAccountChanged');
+  await listener.ready();
+  const second = startApp(T, D, [`crateminder://signed-in?code=${code}&state=${start.searchParams.get('state')}`]);
+  expect(await new Promise((resolve) => second.child.on('exit', resolve))).toBe(0);
+  expect(await listener.exited).toBe(0);
+  expect(JSON.parse(listener.out().trim())).toMatchObject({
+    account: { email: 'new.producer@example.test' },
+    signingIn: false,
+    problem: null,
+  });
+  expect(await bridge(first.env, 'getAccountStatus')).toMatchObject({
+    account: { email: 'new.producer@example.test' },
+    signingIn: false,
+    problem: null,
+  });
+  const file = join(D, 'account.bin');
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  expect(existsSync(`${file}.tmp`)).toBe(false);
+  const raw = readFileSync(file).toString('latin1');
+  expect(raw).not.toContain('accessToken');
+  expect(raw).not.toContain('new.producer@example.test');
+  const sessions = await liveSessions(userId);
+
+  await stop(first.child);
+  const again = startApp(T, D);
+  await until(() => {
+    const app = readJson(join(T, 'app.json'));
+    return app?.pid === again.child.pid && app?.bridgeKey;
+  }, 'the restarted app');
+  expect(await bridge(again.env, 'getAccountStatus')).toMatchObject({ account: { id: userId } });
+  expect(await bridge(again.env, 'listDevices')).toHaveLength(1);
+  expect(await liveSessions(userId)).toBe(sessions);
+
+  await bridge(again.env, 'signOut');
+  expect(await bridge(again.env, 'getAccountStatus')).toEqual({ account: null, signingIn: false, problem: null });
+  expect(existsSync(file)).toBe(false);
+  await stop(again.child);
+});
