@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -24,8 +24,10 @@ beforeAll(async () => {
   first = await pages.open('window.early = api.getSettings(undefined, null, [undefined, 1]);');
 });
 
+const folders: string[] = [];
 afterAll(async () => {
   await pages?.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
 
 class SongGone extends Error {
@@ -201,6 +203,7 @@ describe('dropped files', () => {
 
   beforeAll(() => {
     folder = mkdtempSync(join(tmpdir(), 'cm-drop-'));
+    folders.push(folder);
     writeFileSync(join(folder, 'kick.wav'), 'RIFF');
     writeFileSync(join(folder, 'snare.wav'), 'RIFF');
     host.handle('addToSong', (_asker, songId, fullPaths) => ({ songId, fullPaths }));

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -58,7 +58,9 @@ beforeAll(async () => {
   env = { CRATEMINDER_SHELL_TEST_DIR: testDir, CRATEMINDER_USER_DATA: userData };
 });
 
+const folders: string[] = [];
 afterAll(async () => {
+  for (const folder of [testDir, userData, ...folders]) rmSync(folder, { recursive: true, force: true });
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });
@@ -101,6 +103,7 @@ describe('crateminder-bridge', () => {
   it('refuses clearly when no app runs for the folder asked', async () => {
     const other = mkdtempSync(join(tmpdir(), 'cm-cli-other-'));
     const dead = mkdtempSync(join(tmpdir(), 'cm-cli-dead-'));
+    folders.push(other, dead);
     writeFileSync(
       join(dead, 'app.json'),
       JSON.stringify({ pid: 2 ** 22 + 1, userData, url: 'http://127.0.0.1:1/', bridgeKey }),

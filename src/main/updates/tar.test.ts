@@ -6,19 +6,21 @@ import {
   mkdtempSync,
   readFileSync,
   readlinkSync,
+  rmSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { entriesOf, packTarGz, tarHeader, unpackTarGz } from './tar.ts';
 
 let dir: string;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'cm-tar-'));
 });
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 type Raw = { name: string; type?: string; body?: string; link?: string };
 
