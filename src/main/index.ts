@@ -17,6 +17,9 @@ import { backUpDaily } from './database/copies.ts';
 import { getDeviceId, type Library, openDatabase, setAuthor } from './database/index.ts';
 import { logError, startErrorLog } from './errorLog.ts';
 import { findLink, linkScheme } from './findLink.ts';
+import { registerIpcHandlers } from './library/ipc.ts';
+import { readChangedDetails } from './library/liveSets/index.ts';
+import { LibraryWatcher } from './library/scanning/index.ts';
 import { registerThemeHandlers } from './theme.ts';
 import { themePlatform } from './themePlatform.ts';
 import { readInstallation } from './updates/installation.ts';
@@ -31,7 +34,7 @@ interface Stoppable {
 /** One slot per service: empty until its step fills it, never replaced. Callbacks read them when they run. */
 const holders: {
   database: Library | null;
-  libraryWatcher: Stoppable | null;
+  libraryWatcher: LibraryWatcher | null;
   bounceWatcher: Stoppable | null;
   backupScheduler: Stoppable | null;
   hashScheduler: Stoppable | null;
@@ -133,6 +136,44 @@ function makeLibraryChanged(): void {
   libraryChanged = () => sendToWindows('onLibraryChanged');
 }
 
+/** One details pass at a time; changes during a pass ask for one more after it. */
+let detailsPass: Promise<void> | null = null;
+let detailsAgain = false;
+
+function readDetailsAfterChange(database: Library, watcher: LibraryWatcher): void {
+  if (detailsPass) {
+    detailsAgain = true;
+    return;
+  }
+  detailsPass = (async () => {
+    do {
+      detailsAgain = false;
+      await readChangedDetails(database, watcher.drives, () => libraryChanged());
+    } while (detailsAgain && !quitting && holders.database === database);
+  })().finally(() => {
+    detailsPass = null;
+  });
+}
+
+function buildLibraryWatcher(): void {
+  const database = holders.database;
+  if (!database) return;
+  const watcher: LibraryWatcher = new LibraryWatcher(database, () => {
+    libraryChanged();
+    if (holders.database === database) readDetailsAfterChange(database, watcher);
+  });
+  holders.libraryWatcher = watcher;
+}
+
+function registerLibraryRequests(): void {
+  const { database, libraryWatcher } = holders;
+  if (database && libraryWatcher) registerIpcHandlers(database, libraryWatcher);
+}
+
+async function startLibraryWatcher(): Promise<void> {
+  await holders.libraryWatcher?.start();
+}
+
 function startUpdateChecks(): void {
   startUpdates({
     handle,
@@ -155,9 +196,9 @@ const readySteps: [string, () => void | Promise<void>][] = [
   ['build the bounce watcher', () => {}],
   ['build the backup scheduler', () => {}],
   ['build the hash scheduler', () => {}],
-  ['build the library watcher', () => {}],
+  ['build the library watcher', buildLibraryWatcher],
   ['build the bounce cache', () => {}],
-  ['register the library and collection requests', () => {}],
+  ['register the library and collection requests', registerLibraryRequests],
   ['build the bounce streamer', () => {}],
   ['register the bounce, exports-folder and health-check requests', () => {}],
   ['serve the bounce scheme', () => {}],
@@ -176,7 +217,7 @@ const readySteps: [string, () => void | Promise<void>][] = [
   ['make the daily library copy', backUpToday],
   ['start the update checks', startUpdateChecks],
   ['create the window', openAnotherWindow],
-  ['start the library watcher and wait for its first scan', () => {}],
+  ['start the library watcher and wait for its first scan', startLibraryWatcher],
   ['start the background work', () => {}],
   ['start the live channels when signed in', () => {}],
   ['open a window when the app is activated with none', followActivation],

@@ -79,7 +79,7 @@ describe('in test mode', () => {
     ];
     writeFileSync(join(dir, 'drives.json'), JSON.stringify(listed));
     expect(await listDrives(system)).toEqual(listed);
-    expect(listDriveLetters(system)).toEqual(['/tmp/t/E/', '/']);
+    expect(listDriveLetters(system)).toEqual(['/tmp/t/E/ ABCD-1234', '/ posix-root']);
     writeFileSync(join(dir, 'drives.json'), '[]');
     expect(await listDrives(system)).toEqual([]);
     expect(listDriveLetters(system)).toEqual([]);

@@ -87,11 +87,14 @@ export async function readVolumeSerial(letter: string, overrides: Partial<DriveS
   }
 }
 
-/** On Windows the letters whose root exists, in order; elsewhere "/" alone; in test mode the list's roots. */
+/**
+ * On Windows the letters whose root exists, in order; elsewhere "/" alone; in test mode the list's roots,
+ * each with its serial, so that a test swapping the drive at a root is noticed as a drive change.
+ */
 export function listDriveLetters(overrides: Partial<DriveSystem> = {}): string[] {
   const sys = system(overrides);
   const listed = testDrives(sys.env);
-  if (listed) return listed.map((d) => d.root);
+  if (listed) return listed.map((d) => `${d.root} ${d.serial}`);
   if (sys.platform !== 'win32') return ['/'];
   const letters: string[] = [];
   for (let code = 65; code <= 90; code++) {
