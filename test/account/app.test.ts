@@ -1,31 +1,27 @@
 // Signing in the running app: the bridge's requests, the link from a second start, a restart.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildApp } from '../../server/src/app.ts';
-import { createHandoff } from '../../server/src/auth/accounts.ts';
 import { createPool, type Pool } from '../../server/src/db.ts';
-import { makeAccount } from '../support/accounts.ts';
+import { type SignInServer, signedInLink, startSignInServer } from '../support/googleSignIn.ts';
 import { freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const run = promisify(execFile);
 let pool: Pool;
-let server: FastifyInstance;
+let server: SignInServer;
 let apiUrl: string;
 let base: string;
 const children: ChildProcess[] = [];
 
 beforeAll(async () => {
   pool = createPool(await freshDatabase());
-  server = buildApp(pool, { logger: false });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  apiUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
+  server = await startSignInServer(pool);
+  apiUrl = server.apiUrl;
   base = mkdtempSync(join(tmpdir(), 'cm-account-app-'));
 });
 
@@ -125,15 +121,18 @@ it('signs in from a second start’s link, keeps the sign-in through a restart, 
   expect(start.searchParams.get('code_challenge')).toMatch(/^[A-Za-z0-9_-]{43}$/);
   expect(await bridge(first.env, 'getAccountStatus')).toEqual({ account: null, signingIn: true, problem: null });
 
-  const userId = await makeAccount(pool, { email: 'new.producer@example.test', name: null });
-  const code = await createHandoff(pool, userId, {
-    code_challenge: start.searchParams.get('code_challenge') ?? '',
-    device_id: start.searchParams.get('device_id') ?? '',
-    device_name: start.searchParams.get('device_name') ?? '',
+  // The browser half, walked as a browser would, for a person new to the server.
+  const link = await signedInLink(apiUrl, Object.fromEntries(start.searchParams), {
+    googleId: 'google-new-producer',
+    email: 'New.Producer@Example.test',
+    emailVerified: true,
+    name: 'New Producer',
   });
+  const { rows } = await pool.query("select id from users where email = 'new.producer@example.test'");
+  const userId: string = rows[0].id;
   const listener = listen(first.env, 'onAccountChanged');
   await listener.ready();
-  const second = startApp(T, D, [`crateminder://signed-in?code=${code}&state=${start.searchParams.get('state')}`]);
+  const second = startApp(T, D, [link]);
   expect(await new Promise((resolve) => second.child.on('exit', resolve))).toBe(0);
   expect(await listener.exited).toBe(0);
   expect(JSON.parse(listener.out().trim())).toMatchObject({
@@ -168,4 +167,33 @@ it('signs in from a second start’s link, keeps the sign-in through a restart, 
   expect(await bridge(again.env, 'getAccountStatus')).toEqual({ account: null, signingIn: false, problem: null });
   expect(existsSync(file)).toBe(false);
   await stop(again.child);
+});
+
+it('makes the chosen profile picture its centre square, and logs a file that is no picture', async () => {
+  const T = join(base, 'T-pictures');
+  const D = join(base, 'D-pictures');
+  mkdirSync(T, { mode: 0o700 });
+  // Black bands above and below a white centre square: any of the bands in the crop shows as a dark pixel.
+  const tall = join(base, 'tall.png');
+  const pixels = Buffer.alloc(400 * 1000);
+  for (let y = 300; y < 700; y++) pixels.fill(255, y * 400, (y + 1) * 400);
+  await sharp(pixels, { raw: { width: 400, height: 1000, channels: 1 } })
+    .png()
+    .toFile(tall);
+  const text = join(base, 'x.png');
+  writeFileSync(text, 'this is text, not a picture');
+  writeFileSync(join(T, 'dialogs.json'), JSON.stringify({ 'Choose a profile picture': [[tall], [text]] }));
+  const app = startApp(T, D);
+  await until(() => readJson(join(T, 'app.json'))?.bridgeKey, 'the app');
+
+  const picture = (await bridge(app.env, 'chooseProfilePicture')) as string;
+  expect(picture.startsWith('data:image/jpeg;base64,')).toBe(true);
+  const jpeg = Buffer.from(picture.slice('data:image/jpeg;base64,'.length), 'base64');
+  const { data, info } = await sharp(jpeg).greyscale().raw().toBuffer({ resolveWithObject: true });
+  expect([info.width, info.height]).toEqual([256, 256]);
+  expect(Math.min(...data)).toBeGreaterThan(230);
+
+  expect(await bridge(app.env, 'chooseProfilePicture')).toBeNull();
+  expect(readFileSync(join(D, 'logs', 'errors.log'), 'utf8')).toContain('Reading a profile picture failed');
+  await stop(app.child);
 });
