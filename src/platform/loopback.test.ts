@@ -38,6 +38,7 @@ let port: number;
 let expireKeyTimers: (() => void)[] = [];
 const seen: { url: string; range: string | null; key: string | null }[] = [];
 const bridged: (string | null)[] = [];
+const abandoned: string[] = [];
 
 beforeAll(async () => {
   const root = mkdtempSync(join(tmpdir(), 'cm-page-'));
@@ -53,6 +54,17 @@ beforeAll(async () => {
   serveScheme('bounce', async (request) => {
     seen.push({ url: request.url, range: request.headers.get('range'), key: request.headers.get(schemeKeyHeader) });
     if (request.url.includes('fails')) throw new Error('gone');
+    if (request.url.includes('endless')) {
+      request.signal.addEventListener('abort', () => abandoned.push(request.url));
+      // A long answer: one chunk now, the rest never.
+      return new Response(
+        new ReadableStream({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('first part'));
+          },
+        }),
+      );
+    }
     return new Response(`played ${new URL(request.url).pathname}`, {
       status: request.headers.get('range') ? 206 : 200,
       headers: { 'content-type': 'audio/wav' },
@@ -127,6 +139,22 @@ describe('the window server', () => {
     expect(answer.status).toBe(206);
     expect(answer.body).toBe('played /a%20b');
     expect(seen.at(-1)).toEqual({ url: 'bounce://play/a%20b?x=1', range: 'bytes=10-', key: null });
+  });
+
+  it('aborts the handler’s signal when the page gives up on a long answer', async () => {
+    await new Promise<void>((resolve) => {
+      const req = httpRequest({
+        host: '127.0.0.1',
+        port,
+        path: '/scheme/bounce/play/endless',
+        headers: { host: `127.0.0.1:${port}`, [schemeKeyHeader]: server.schemeKey },
+      });
+      req.on('response', (res) => res.once('data', () => req.destroy()));
+      req.on('error', () => {});
+      req.on('close', () => resolve());
+      req.end();
+    });
+    await expect.poll(() => abandoned).toEqual(['bounce://play/endless']);
   });
 
   it.each([

@@ -108,6 +108,15 @@ describe('a window', () => {
     expect(order).toEqual(['first open', 'first closed', 'second open']);
   });
 
+  it('reports a page whose process went away', async () => {
+    const window = await host.openWindow();
+    const crashes: string[] = [];
+    window!.onCrashed((reason) => crashes.push(reason));
+    await window!.page.goto('chrome://crash').catch(() => {});
+    await expect.poll(() => crashes).toEqual(['crashed']);
+    await window!.close();
+  });
+
   it('reports that all windows closed when the last one goes', async () => {
     const second = await host.openWindow();
     expect(host.windows().length).toBe(2);
