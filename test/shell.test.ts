@@ -242,6 +242,18 @@ describe('the desktop app process', () => {
     expect(await app.exited).toBe(0);
   });
 
+  it('quits when its browser goes away', async () => {
+    const { T, D } = folders();
+    const { app } = await startFirst(D, T);
+    // The browser's own process is the one of its profile that is no helper (helpers carry --type=).
+    const browser = processesNaming(join(D, 'window-profile')).filter(
+      (pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='),
+    );
+    expect(browser.length).toBe(1);
+    process.kill(browser[0], 'SIGKILL');
+    expect(await app.exited).toBe(0);
+  });
+
   it('registers the link scheme outside test mode, once, with a command that reaches the running app', async () => {
     const { base, D } = folders();
     const S = join(base, 'share');
