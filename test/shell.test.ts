@@ -236,15 +236,21 @@ describe('the desktop app process', () => {
 
   it('quits when its last window closes', async () => {
     const { T, D } = folders();
-    const { app } = await startFirst(D, T);
+    const { app, url } = await startFirst(D, T);
     const browser = await chromium.connectOverCDP(readJson(join(T, 'devtools.json')).endpoint);
-    await browser.contexts()[0].pages()[0].close();
+    const pages = () => browser.contexts().flatMap((context) => context.pages());
+    await expect.poll(() => pages().map((page) => page.url()), { timeout: 15_000 }).toEqual([url]);
+    await pages()[0].close();
     expect(await app.exited).toBe(0);
   });
 
   it('quits when its browser goes away', async () => {
     const { T, D } = folders();
-    const { app } = await startFirst(D, T);
+    const { app, url } = await startFirst(D, T);
+    const cdp = await chromium.connectOverCDP(readJson(join(T, 'devtools.json')).endpoint);
+    const shown = () => cdp.contexts().flatMap((context) => context.pages().map((page) => page.url()));
+    await expect.poll(shown, { timeout: 15_000 }).toEqual([url]);
+    await cdp.close();
     // The browser's own process is the one of its profile that is no helper (helpers carry --type=).
     const browser = processesNaming(join(D, 'window-profile')).filter(
       (pid) => !readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type='),
