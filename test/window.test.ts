@@ -136,9 +136,16 @@ describe('the window and its bridge', () => {
         unsubscribers: events.every((n) => typeof api[n](() => {}) === 'function'),
         standIn: window.api.getPathForFile(new File(['x'], 'a.wav')),
         failure,
+        // a file dropped outside a drop area is neither opened nor followed
+        dropCancelled: ['dragover', 'drop'].map((type) => {
+          const event = new DragEvent(type, { bubbles: true, cancelable: true });
+          document.body.dispatchEvent(event);
+          return event.defaultPrevented;
+        }),
       };
     });
     expect(shape).toMatchObject({ count: 139, frozen: true, events: 16, unsubscribers: true });
+    expect(shape.dropCancelled).toEqual([true, true]);
     expect(shape.standIn.endsWith('/a.wav')).toBe(true);
     const message = "Error invoking remote method 'shareSong': Error: No handler registered for 'shareSong'";
     expect(shape.failure).toBe(message);
