@@ -33,6 +33,7 @@ export async function resolveDroppedFiles(
   return Promise.all(args.map(walk));
 }
 
-function holdsStandIn(value: unknown): boolean {
+/** Whether a value is a stand-in, or a list holding one at any depth. */
+export function holdsStandIn(value: unknown): boolean {
   return isDroppedStandIn(value) || (Array.isArray(value) && value.some(holdsStandIn));
 }

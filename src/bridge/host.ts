@@ -2,7 +2,7 @@
 // bridge CLI), and events to all of them or to the one that asked.
 import type { WebSocket } from 'ws';
 import { decode, encode } from './codec.ts';
-import { resolveDroppedFiles } from './dropped.ts';
+import { holdsStandIn, resolveDroppedFiles } from './dropped.ts';
 import type { RequestFrame } from './frames.ts';
 import { type EventName, isRequest, type RequestName } from './members.ts';
 
@@ -88,12 +88,16 @@ export class BridgeHost {
   private async answer(socket: WebSocket, asker: Asker, connection: Connection, frame: RequestFrame): Promise<void> {
     let reply: string;
     try {
-      if (!this.handlers.has(frame.name)) throw new Error(`No handler registered for '${frame.name}'`);
+      const handler = this.handlers.get(frame.name);
+      if (!handler) throw new Error(`No handler registered for '${frame.name}'`);
       const given = Array.isArray(frame.args) ? frame.args : [];
-      const args = await resolveDroppedFiles(given, (standIn) =>
-        connection.resolveDroppedFile ? connection.resolveDroppedFile(standIn) : Promise.resolve(null),
-      );
-      const value = await this.call(frame.name, args, asker);
+      const args = holdsStandIn(given)
+        ? await resolveDroppedFiles(given, (standIn) =>
+            connection.resolveDroppedFile ? connection.resolveDroppedFile(standIn) : Promise.resolve(null),
+          )
+        : given;
+      const result = handler(asker, ...args);
+      const value = result instanceof Promise ? await result : result;
       reply = encode({ t: 'res', id: frame.id, ok: true, value });
     } catch (error) {
       reply = encode({ t: 'res', id: frame.id, ok: false, message: failureText(error) });
