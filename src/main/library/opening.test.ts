@@ -57,6 +57,8 @@ describe('isSafeToOpen by content', () => {
     const empty = write('empty', '', 0o755);
     symlinkSync(script, `${root}/innocent`);
     symlinkSync(`${root}/Bundle`, `${root}/bundle link`);
+    const plainRun = write('install.sh', 'echo hi\n');
+    symlinkSync(plainRun, `${root}/read me.txt`);
     expect(
       [
         `${root}/Bundle`,
@@ -65,11 +67,12 @@ describe('isSafeToOpen by content', () => {
         macho,
         `${root}/innocent`,
         `${root}/bundle link`,
+        `${root}/read me.txt`,
         photo,
         plainScript,
         empty,
         `${root}/gone`,
       ].map((path) => isSafeToOpen(path, 'linux')),
-    ).toEqual([false, false, false, false, false, false, true, true, true, true]);
+    ).toEqual([false, false, false, false, false, false, false, true, true, true, true]);
   });
 });

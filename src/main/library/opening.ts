@@ -1,5 +1,5 @@
 // What Crateminder lets the system open: never a program, whatever the producer attached.
-import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 
 /** Extensions Windows runs or lets run code; refused everywhere. */
 export const programExtensions: ReadonlySet<string> = new Set([
@@ -111,18 +111,24 @@ function startsLikeProgram(path: string): boolean {
   return [0x7f454c46, 0xfeedface, 0xfeedfacf, 0xcefaedfe, 0xcffaedfe, 0xcafebabe].includes(magic);
 }
 
+function isSafeName(path: string, platform: NodeJS.Platform): boolean {
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+  if (name.includes(':')) return false;
+  const extension = extensionOf(name);
+  if (programExtensions.has(extension)) return false;
+  return platform === 'win32' || !unixProgramExtensions.has(extension);
+}
+
 /**
  * Whether the path may go to the system to be opened. The bit alone refuses nothing, since FAT, exFAT
  * and NTFS drives mark every file executable; it takes the bit and a program's first bytes.
  */
 export function isSafeToOpen(path: string, platform: NodeJS.Platform = process.platform): boolean {
-  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
-  if (name.includes(':')) return false;
-  const extension = extensionOf(name);
-  if (programExtensions.has(extension)) return false;
+  if (!isSafeName(path, platform)) return false;
   if (platform === 'win32') return true;
-  if (unixProgramExtensions.has(extension)) return false;
   try {
+    // A link is opened as what it points at, so that is what is judged.
+    if (!isSafeName(realpathSync(path), platform)) return false;
     const stats = statSync(path);
     if (stats.isDirectory()) return false;
     if (stats.isFile() && (stats.mode & 0o111) !== 0 && startsLikeProgram(path)) return false;
