@@ -135,17 +135,27 @@ describe('LibraryWatcher', () => {
     const t = setUp();
     writeSet(`${t.root}/F/Archive/Gull Project/Gull.als`);
     const archive = addWatchedFolder(t.db, `${t.root}/F/Archive`, [t.f]);
-    const watcher = t.make();
+    let scans = 0;
+    const watcher = t.make({
+      findSets: (...args) => {
+        scans++;
+        return findAlsFiles(...args);
+      },
+    });
     await watcher.start();
     const [gull] = listSongs(t.db, watcher.drives);
 
-    // A change just before the drive goes: its rescan is cancelled with the watcher.
+    // A change just before the drive goes, whose rescan would come after the next look at the drives:
+    // the rescan goes with the watcher.
+    await vi.advanceTimersByTimeAsync(2_500);
     t.watchers.emit(`${t.root}/F/Archive`, `${t.root}/F/Archive/Gull Project/Gull.als`);
     t.plug([t.e]);
     let changed = t.nextChange();
-    await vi.advanceTimersByTimeAsync(3_000);
+    await vi.advanceTimersByTimeAsync(500);
     await changed;
     expect(t.watchers.closed).toEqual([`${t.root}/F/Archive`]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(scans).toBe(1);
     expect(listWatchedFolders(t.db, watcher.drives)).toEqual([
       { id: archive, fullPath: `${t.root}/F/Archive`, isFavourites: false, online: false },
     ]);
