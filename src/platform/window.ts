@@ -373,7 +373,8 @@ export class WindowHost {
     this.browserSession = this.followCrashes(context);
     context.on('close', () => {
       this.context = null;
-      const hadWindows = this.open.size > 0;
+      // A window still being opened counts: a browser that dies under it leaves the app with none.
+      const hadWindows = this.open.size > 0 || this.pendingOpens > 0;
       for (const window of this.open) window.markClosed();
       this.open.clear();
       if (hadWindows && !this.closing) for (const listener of this.allClosedListeners) listener();
