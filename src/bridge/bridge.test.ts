@@ -63,7 +63,7 @@ describe('the bridge between a page and the main process', () => {
           try {
             (window as unknown as { api: unknown }).api = {};
           } catch {}
-          return window.api === api;
+          return (window.api as unknown) === api;
         })(),
         events: events.length,
         unsubscribers: [...new Set(unsubscribers)],
