@@ -129,6 +129,17 @@ describe('song-record requests', () => {
       .all(t.cedar.id);
     expect(linked).toEqual(['Demo', 'Warm']);
     await expect(t.call('getSong', t.cedar.id)).rejects.toThrow('This song no longer exists.');
+    // A song that never was: nothing is written, and the answer says it is not there.
+    const before = t.db.prepare('SELECT count(*) FROM changes').pluck().get();
+    for (const [name, args] of [
+      ['addTag', ['no-such-song', 'Demo']],
+      ['setSongArtist', ['no-such-song', 'Nobody']],
+      ['attachFiles', ['no-such-song', 'other', [t.file('a.txt')]]],
+      ['updateSong', ['no-such-song', { status: 'Done' }]],
+    ] as const) {
+      await expect(t.call(name, ...args)).rejects.toThrow('This song no longer exists.');
+    }
+    expect(t.db.prepare('SELECT count(*) FROM changes').pluck().get()).toBe(before);
     await expect(t.call('updateSong', t.birch.id, 'Done')).rejects.toThrow('The request needs a change as a record.');
     await expect(t.call('attachFiles', t.birch.id, 'cover', [])).rejects.toThrow('Unknown kind of attachment: cover');
   });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { userDataPath } from '../../../platform/index.ts';
 import { artistId, insertRow, insertStableRow, type Library, updateRow } from '../../database/index.ts';
 import { keepPictureCopy, keptPicturePath } from './pictures.ts';
+import { songRowExists } from './songRows.ts';
 
 export interface ArtistEntry {
   id: string;
@@ -53,6 +54,7 @@ export function addArtist(db: Library, name: string): string {
 
 /** Sets the song's artist by name, making the artist when there is none; an empty name clears it. */
 export function setSongArtist(db: Library, songId: string, artistName: string | null): void {
+  if (!songRowExists(db, songId)) return;
   const name = (artistName ?? '').trim();
   const id = name === '' ? null : (findArtist(db, name)?.id ?? addArtist(db, name));
   updateRow(db, 'songs', songId, { artist_id: id });
@@ -75,6 +77,8 @@ export function renameArtist(db: Library, id: string, newName: string): void {
 
 /** Keeps a copy of the picture, then points the artist at it; earlier copies stay in the folder. */
 export async function setArtistPhoto(db: Library, id: string, sourcePath: string, photosFolder: string): Promise<void> {
+  // No copy is kept for an artist that never was.
+  if (!db.prepare('SELECT 1 FROM artists WHERE id = ?').get(id)) return;
   const name = await keepPictureCopy(sourcePath, photosFolder, id);
   updateRow(db, 'artists', id, { photo: name });
 }

@@ -4,6 +4,7 @@ import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { deleteRow, insertRow, type Library } from '../../database/index.ts';
 import { toStoredFullPath, toStoredPath } from '../../drives/index.ts';
 import { lastSegment } from '../catalogue/pathText.ts';
+import { songRowExists } from './songRows.ts';
 import { isPicture } from './vocabulary.ts';
 
 export type AttachmentKind = 'artwork' | 'lyrics' | 'notes' | 'other';
@@ -85,6 +86,7 @@ export function attachFiles(
       throw new Error('Artwork has to be an image (PNG, JPG, WebP or GIF).');
     }
   }
+  if (!songRowExists(db, songId)) return;
   const existing = db.prepare(
     'SELECT 1 FROM attachments WHERE song_id = ? AND kind = ? AND drive_id = ? AND path = ? AND deleted_at IS NULL',
   );

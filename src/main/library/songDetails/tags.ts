@@ -1,5 +1,6 @@
 // Tags: one row per name (ASCII case aside), linked to songs; a tag with no live link stops being listed.
 import { deleteRow, insertRow, insertStableRow, type Library, tagId } from '../../database/index.ts';
+import { songRowExists } from './songRows.ts';
 
 export interface TagEntry {
   id: string;
@@ -32,7 +33,7 @@ export function findTag(db: Library, name: string): TagEntry | null {
 /** Links the song to the tag of that name, making the tag (or bringing it back) when needed. */
 export function addTag(db: Library, songId: string, tagName: string): void {
   const name = tagName.trim();
-  if (name === '') return;
+  if (name === '' || !songRowExists(db, songId)) return;
   const id = findTag(db, name)?.id ?? insertStableRow(db, 'tags', tagId(name), { name });
   const linked = db
     .prepare('SELECT 1 FROM song_tags WHERE song_id = ? AND tag_id = ? AND deleted_at IS NULL')
