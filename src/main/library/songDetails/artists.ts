@@ -4,6 +4,7 @@ import { userDataPath } from '../../../platform/index.ts';
 import { artistId, insertRow, insertStableRow, type Library, updateRow } from '../../database/index.ts';
 import { keepPictureCopy, keptPicturePath } from './pictures.ts';
 import { songRowExists } from './songRows.ts';
+import { isPicture } from './vocabulary.ts';
 
 export interface ArtistEntry {
   id: string;
@@ -77,6 +78,7 @@ export function renameArtist(db: Library, id: string, newName: string): void {
 
 /** Keeps a copy of the picture, then points the artist at it; earlier copies stay in the folder. */
 export async function setArtistPhoto(db: Library, id: string, sourcePath: string, photosFolder: string): Promise<void> {
+  if (!isPicture(sourcePath)) throw new Error('Choose a PNG, JPG, WebP or GIF picture.');
   // No copy is kept for an artist that never was.
   if (!db.prepare('SELECT 1 FROM artists WHERE id = ?').get(id)) return;
   const name = await keepPictureCopy(sourcePath, photosFolder, id);
