@@ -92,6 +92,12 @@ export class SystemTheme {
       monitor.unref();
       (monitor.stdout as unknown as { unref?: () => void } | null)?.unref?.();
     } catch {}
-    this.stopFollowing = () => monitor?.kill();
+    // the monitor would outlive the app (it only writes on a change), so it ends with the process
+    const end = () => monitor?.kill();
+    process.once('exit', end);
+    this.stopFollowing = () => {
+      process.removeListener('exit', end);
+      end();
+    };
   }
 }
