@@ -2,6 +2,7 @@
 // service built in a fixed order and wired with callbacks, and the shutdown in its own order.
 import { join } from 'node:path';
 import { handle, sendToWindows } from '../bridge/host.ts';
+import type { ConnectedDrive } from '../platform/drives.ts';
 import {
   type AppWindow,
   app,
@@ -9,14 +10,17 @@ import {
   openExternal,
   registerPrivilegedSchemes,
   secureStorage,
+  serveScheme,
   showErrorBox,
 } from '../platform/index.ts';
 import { registerAccountHandlers } from './account/handlers.ts';
 import { AccountService, type AccountStatus, squarePicture, TokenStore } from './account/index.ts';
+import { answerFromDisk, serveBounces } from './cloud/bounceScheme.ts';
 import { backUpDaily } from './database/copies.ts';
 import { getDeviceId, type Library, openDatabase, setAuthor } from './database/index.ts';
 import { logError, startErrorLog } from './errorLog.ts';
 import { findLink, linkScheme } from './findLink.ts';
+import { BounceWatcher, registerBounceHandlers } from './library/bounces/index.ts';
 import { registerIpcHandlers } from './library/ipc.ts';
 import { readChangedDetails } from './library/liveSets/index.ts';
 import { LibraryWatcher } from './library/scanning/index.ts';
@@ -35,7 +39,7 @@ interface Stoppable {
 const holders: {
   database: Library | null;
   libraryWatcher: LibraryWatcher | null;
-  bounceWatcher: Stoppable | null;
+  bounceWatcher: BounceWatcher | null;
   backupScheduler: Stoppable | null;
   hashScheduler: Stoppable | null;
   accountService: AccountService | null;
@@ -160,6 +164,7 @@ function buildLibraryWatcher(): void {
   if (!database) return;
   const watcher: LibraryWatcher = new LibraryWatcher(database, () => {
     libraryChanged();
+    holders.bounceWatcher?.scheduleScan();
     if (holders.database === database) readDetailsAfterChange(database, watcher);
   });
   holders.libraryWatcher = watcher;
@@ -193,15 +198,15 @@ const readySteps: [string, () => void | Promise<void>][] = [
   ['open the library', openLibrary],
   ['apply the theme and register its requests', applyTheme],
   ['make the library-changed callback', makeLibraryChanged],
-  ['build the bounce watcher', () => {}],
+  ['build the bounce watcher', buildBounceWatcher],
   ['build the backup scheduler', () => {}],
   ['build the hash scheduler', () => {}],
   ['build the library watcher', buildLibraryWatcher],
   ['build the bounce cache', () => {}],
   ['register the library and collection requests', registerLibraryRequests],
   ['build the bounce streamer', () => {}],
-  ['register the bounce, exports-folder and health-check requests', () => {}],
-  ['serve the bounce scheme', () => {}],
+  ['register the bounce, exports-folder and health-check requests', registerBounceRequests],
+  ['serve the bounce scheme', serveBounceScheme],
   ['serve the artwork scheme', () => {}],
   ['register the backup requests', () => {}],
   ['build the account service', buildAccountService],
@@ -297,6 +302,30 @@ async function backUpToday(): Promise<void> {
   } catch (error) {
     logError('Daily library backup failed', error);
   }
+}
+
+/** The drives plugged in now, as the library watcher sees them; none while there is no library watcher. */
+function driveList(): readonly ConnectedDrive[] {
+  return holders.libraryWatcher?.drives ?? [];
+}
+
+function buildBounceWatcher(): void {
+  const database = holders.database;
+  if (database) holders.bounceWatcher = new BounceWatcher(database, driveList, () => libraryChanged());
+}
+
+function registerBounceRequests(): void {
+  const { database, libraryWatcher, bounceWatcher } = holders;
+  // No bounce streamer yet, so nothing off its drive is streamable.
+  if (database && libraryWatcher && bounceWatcher)
+    registerBounceHandlers(database, libraryWatcher, bounceWatcher, null);
+}
+
+function serveBounceScheme(): void {
+  serveBounces(
+    answerFromDisk(() => ({ database: holders.database, drives: holders.libraryWatcher?.drives ?? null })),
+    serveScheme,
+  );
 }
 
 function followActivation(): void {

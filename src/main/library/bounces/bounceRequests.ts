@@ -1,11 +1,12 @@
 // The window's bounce and exports-folder requests. Each one that changes something waits for a fresh
 // search queued after its write, so the window's reload already sees the change.
 import { stat } from 'node:fs/promises';
-import type { Asker, Handler } from '../../../bridge/host.ts';
+import { type Asker, handle as bridgeHandle, type Handler } from '../../../bridge/host.ts';
 import type { RequestName } from '../../../bridge/members.ts';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import type { Library } from '../../database/index.ts';
 import { toForwardSlashes } from '../../drives/index.ts';
+import { chooseFolder, openDialog } from '../dialogs.ts';
 import { addWatchedFolder, listWatchedFolders, removeWatchedFolder } from '../scanning/index.ts';
 import { listSongBounces, type StreamTest } from './bounceList.ts';
 import { linkBounce, locate, unlinkBounce } from './bounceRows.ts';
@@ -24,6 +25,13 @@ export interface BounceRequestHost {
   chooseFile(asker: Asker, title: string, filters: FileFilter[]): Promise<string | null>;
 }
 
+/** The app's bridge and the system's dialogs. */
+const appHost: BounceRequestHost = {
+  handle: bridgeHandle,
+  chooseFolder,
+  chooseFile: async (asker, title, filters) => (await openDialog(asker, { title, filters }))?.[0] ?? null,
+};
+
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string') throw new Error(`The request needs ${what} as text.`);
   return value;
@@ -34,7 +42,7 @@ export function registerBounceHandlers(
   library: { readonly drives: readonly ConnectedDrive[] },
   bounces: { scan(): Promise<void> },
   streamer: { canStream: StreamTest } | null,
-  host: BounceRequestHost,
+  host: BounceRequestHost = appHost,
 ): void {
   const db = database;
   const exportsFolders = () => listWatchedFolders(db, library.drives, 'exports');
