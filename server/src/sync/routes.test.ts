@@ -1,6 +1,7 @@
 // The sync area through the real server: HTTP pushes and pulls, and `ws` clients on the live channel.
 import { randomUUID } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import { once } from 'node:events';
+import { type AddressInfo, connect } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -640,6 +641,38 @@ describe('the end of a live connection', () => {
     connection.socket.send(`${' '.repeat(2 * 1024 * 1024 - 2)}""`);
     await connection.heardNothing(song);
     connection.close();
+  });
+});
+
+describe('stopping the server', () => {
+  it('is not held up by a live connection that never answers', { timeout: 15_000 }, async () => {
+    const stopping = buildApp(pool, { logger: false });
+    await stopping.listen({ port: 0, host: '127.0.0.1' });
+    const port = (stopping.server.address() as AddressInfo).port;
+    const a = await computer(await makeAccount(pool));
+    // A client that makes the handshake and then reads nothing and answers nothing.
+    const raw = connect(port, '127.0.0.1');
+    raw.write(
+      [
+        'GET /sync/live HTTP/1.1',
+        'Host: 127.0.0.1',
+        'Connection: Upgrade',
+        'Upgrade: websocket',
+        'Sec-WebSocket-Version: 13',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        'x-sync-protocol: 1',
+        `authorization: Bearer ${a.token}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    const [first] = (await once(raw, 'data')) as [Buffer];
+    expect(first.toString()).toMatch(/^HTTP\/1.1 101/);
+    raw.pause();
+    const ended = once(raw, 'close');
+    await stopping.close();
+    raw.resume();
+    await ended;
   });
 });
 

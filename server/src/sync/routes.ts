@@ -28,6 +28,12 @@ export interface SyncOptions {
 /** Lyrics and notes can be long: the push alone takes bodies this big. */
 export const pushBodyLimit = 20 * 1024 * 1024;
 
+/**
+ * How long a socket that the server closes (a signed-out computer, the server stopping) may take to answer the
+ * close before it is cut: an app that vanished would otherwise hold the server's shutdown for half a minute.
+ */
+export const closeAnswerMilliseconds = 2000;
+
 /** The largest message on either live socket; a bigger one ends the connection. */
 export const maxSocketMessageBytes = 2 * 1024 * 1024;
 
@@ -171,7 +177,8 @@ export const syncRoutes: FastifyPluginAsync<SyncOptions> = async (app, options) 
   const pingEvery = options.pingEveryMilliseconds ?? pingEveryMilliseconds;
 
   await app.register(websocket, {
-    options: { maxPayload: maxSocketMessageBytes },
+    // `closeTimeout` is newer than the type declarations of ws.
+    options: { maxPayload: maxSocketMessageBytes, ...({ closeTimeout: closeAnswerMilliseconds } as object) },
     // A socket error is the app's (a message over the limit, a broken frame) or the network's: the connection
     // ends, and its close takes it out of the hub.
     errorHandler: (err, socket, request) => {
