@@ -103,6 +103,19 @@ function processesNaming(folder: string): number[] {
   return found;
 }
 
+/** Processes started with this user-data folder in their environment (the app and anything it started). */
+function processesOf(userData: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(`CRATEMINDER_USER_DATA=${userData}`))
+        found.push(Number(entry));
+    } catch {}
+  }
+  return found;
+}
+
 async function startFirst(D: string, T: string): Promise<{ app: Running; url: string; pid: number }> {
   const app = start(testEnv(D, T));
   const info = await until(() => {
@@ -298,6 +311,8 @@ describe('the desktop app process', () => {
     const written = statSync(desktop).mtimeMs;
     app.child.kill('SIGTERM');
     expect(await app.exited).toBe(0);
+    // Nothing it started (the system theme's monitor among them) outlives it.
+    await until(() => processesOf(D).length === 0, 'no process left of the app', 5000);
     const again = start(env);
     // Once a later start is handed over, the restarted app is past its link registration.
     const socket = lockSocketPath(D, env);

@@ -3,6 +3,7 @@ import { launchCommand, registerLinkScheme } from './linkScheme.ts';
 import { type ShellLogger, setShellLogger, shellLog } from './log.ts';
 import { type BridgeSocketHandler, LoopbackServer, type PageHandler } from './loopback.ts';
 import { appVersion, pageRoot } from './paths.ts';
+import { stopServices } from './services.ts';
 import { type InstanceLock, requestInstanceLock } from './singleInstance.ts';
 import { testMode } from './testMode.ts';
 import { ensureUserData, userDataPath } from './userData.ts';
@@ -235,6 +236,7 @@ export class AppLifecycle {
       }
     }
     this.testControlStop?.();
+    stopServices();
     await this.host?.close().catch(() => {});
     await this.server?.close().catch(() => {});
     if (this.lockRequest) await this.lockRequest.catch(() => false);

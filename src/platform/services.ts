@@ -61,3 +61,8 @@ export function watchPowerSource(listener: (source: PowerSource) => void, pollMs
 export function listProcessNames(): Promise<string[]> {
   return processNames(testMode());
 }
+
+/** Ends what the layer runs in the background (the theme's monitor), so nothing outlives the app. */
+export function stopServices(): void {
+  theme?.stop();
+}
