@@ -14,8 +14,9 @@ import {
   showErrorBox,
 } from '../platform/index.ts';
 import { registerAccountHandlers } from './account/handlers.ts';
-import { AccountService, type AccountStatus, squarePicture, TokenStore } from './account/index.ts';
+import { AccountService, type AccountStatus, apiUrl, squarePicture, TokenStore } from './account/index.ts';
 import { answerFromDisk, serveBounces } from './cloud/bounceScheme.ts';
+import { httpSyncServer } from './cloud/index.ts';
 import { backUpDaily } from './database/copies.ts';
 import { getDeviceId, type Library, openDatabase, setAuthor } from './database/index.ts';
 import { logError, startErrorLog } from './errorLog.ts';
@@ -24,6 +25,7 @@ import { BounceWatcher, registerBounceHandlers } from './library/bounces/index.t
 import { registerIpcHandlers } from './library/ipc.ts';
 import { readChangedDetails } from './library/liveSets/index.ts';
 import { LibraryWatcher } from './library/scanning/index.ts';
+import { LiveSignal, registerLiveHandlers, registerSyncHandlers, SyncWorker } from './sync/index.ts';
 import { registerThemeHandlers } from './theme.ts';
 import { themePlatform } from './themePlatform.ts';
 import { readInstallation } from './updates/installation.ts';
@@ -43,8 +45,8 @@ const holders: {
   backupScheduler: Stoppable | null;
   hashScheduler: Stoppable | null;
   accountService: AccountService | null;
-  syncWorker: Stoppable | null;
-  liveSignal: Stoppable | null;
+  syncWorker: SyncWorker | null;
+  liveSignal: LiveSignal | null;
   uploadQueue: Stoppable | null;
   pauseRules: Stoppable | null;
   keeper: Stoppable | null;
@@ -211,8 +213,8 @@ const readySteps: [string, () => void | Promise<void>][] = [
   ['register the backup requests', () => {}],
   ['build the account service', buildAccountService],
   ['register the account, data, storage, download, share and add-to-song requests', registerAccountRequests],
-  ['build the sync worker and register its requests', () => {}],
-  ['build the live signal', () => {}],
+  ['build the sync worker and register its requests', buildSyncWorker],
+  ['build the live signal', buildLiveSignal],
   ['build the text sync', () => {}],
   ['build the pause rules', () => {}],
   ['build the upload queue', () => {}],
@@ -223,8 +225,8 @@ const readySteps: [string, () => void | Promise<void>][] = [
   ['start the update checks', startUpdateChecks],
   ['create the window', openAnotherWindow],
   ['start the library watcher and wait for its first scan', startLibraryWatcher],
-  ['start the background work', () => {}],
-  ['start the live channels when signed in', () => {}],
+  ['start the background work', startBackgroundWork],
+  ['start the live channels when signed in', startLiveChannels],
   ['open a window when the app is activated with none', followActivation],
 ];
 
@@ -290,8 +292,74 @@ function recordAuthor(status: AccountStatus | null): void {
   }
 }
 
+function buildSyncWorker(): void {
+  const { database, accountService: account } = holders;
+  if (!database || !account) return;
+  const worker = new SyncWorker({
+    db: database,
+    async connect() {
+      const signedIn = account.status().account;
+      if (!signedIn) return null;
+      const token = await account.getAccessToken();
+      if (!token) throw new Error('Could not refresh the sign-in');
+      return { server: httpSyncServer(apiUrl('/'), token), accountId: signedIn.id };
+    },
+    onStatus: (status) => sendToWindows('onSyncChanged', status),
+    onLibraryChanged: () => libraryChanged(),
+    onSignInRefused: () => {
+      account.checkSignIn().catch((error) => logError('Checking the sign-in failed', error));
+    },
+  });
+  holders.syncWorker = worker;
+  registerSyncHandlers(worker, { db: database, backupFolder: join(userData, 'backups') });
+}
+
+function buildLiveSignal(): void {
+  const { accountService: account, syncWorker: worker } = holders;
+  if (!account || !worker) return;
+  const live = new LiveSignal({
+    url: apiUrl('/sync/live').replace(/^http/, 'ws'),
+    getToken: () => account.getAccessToken(),
+    onChanged: () => void worker.syncNow(),
+    onSignedOut: () => {
+      account.checkSignIn().catch((error) => logError('Checking the sign-in failed', error));
+    },
+    onPresence: (songId, people) => {
+      const own = account.status().account?.id;
+      sendToWindows('onSongPeople', { songId, people: people.filter((person) => person.accountId !== own) });
+    },
+  });
+  holders.liveSignal = live;
+  registerLiveHandlers(live);
+}
+
+/** Set once the background work and the live channels have been started, so status changes may drive them. */
+let backgroundStarted = false;
+let liveChannelsStarted = false;
+
 function followAccountStatus(): void {
-  holders.accountService?.onChange((status) => recordAuthor(status));
+  holders.accountService?.onChange((status) => {
+    recordAuthor(status);
+    if (quitting) return;
+    if (backgroundStarted) void holders.syncWorker?.syncNow();
+    if (liveChannelsStarted) followSignInWithLive(status);
+  });
+}
+
+function followSignInWithLive(status: AccountStatus): void {
+  if (status.account) holders.liveSignal?.start();
+  else holders.liveSignal?.stop();
+}
+
+function startBackgroundWork(): void {
+  holders.syncWorker?.start();
+  backgroundStarted = true;
+}
+
+function startLiveChannels(): void {
+  liveChannelsStarted = true;
+  const status = holders.accountService?.status();
+  if (status) followSignInWithLive(status);
 }
 
 async function backUpToday(): Promise<void> {

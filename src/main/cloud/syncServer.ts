@@ -7,9 +7,12 @@ import { type HttpClient, type ServerClientOptions, sendForJson, sendForNothing 
 export interface SyncServer {
   push(changes: Change[]): Promise<void>;
   pull(since: number): Promise<PullResponse>;
-  sharedWithMe(): Promise<SharedWithMe[]>;
+  /** The songs shared with this account; null from a server that keeps no shares (no such route). */
+  sharedWithMe(): Promise<SharedWithMe[] | null>;
   pullShare(shareId: string, since: number): Promise<PullResponse>;
 }
+
+class RouteMissing extends Error {}
 
 function sinceText(since: number): string {
   if (!Number.isSafeInteger(since) || since < 0) throw new Error(`${since} is not a sequence number to pull from.`);
@@ -46,8 +49,14 @@ export function httpSyncServer(serverUrl: string, accessToken: string, http?: Ht
     pull: async (since) =>
       sendForJson<PullResponse>(options, { method: 'GET', path: `/sync/pull?since=${sinceText(since)}` }),
     async sharedWithMe() {
-      const answer = await sendForJson<SharedWithMeResponse>(options, { method: 'GET', path: '/shares/with-me' });
-      return answer.shares;
+      const answer = await sendForJson<SharedWithMeResponse | null>(
+        { ...options, tests: [...options.tests, [404, () => new RouteMissing()]] },
+        { method: 'GET', path: '/shares/with-me' },
+      ).catch((error: unknown) => {
+        if (error instanceof RouteMissing) return null;
+        throw error;
+      });
+      return answer ? answer.shares : null;
     },
     pullShare: async (shareId, since) =>
       sendForJson<PullResponse>(options, {

@@ -7,6 +7,7 @@ export type SettingKey =
   | 'authorId'
   | 'syncEnabled'
   | 'syncPulledUpTo'
+  | 'syncAccountId'
   | 'songFolderRoot'
   | 'cloudFolder'
   | 'deliveryFolder'

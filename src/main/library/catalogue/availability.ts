@@ -43,7 +43,7 @@ export interface ServerShare {
   id: string;
   songId: string;
   role: 'editor' | 'viewer';
-  owner: { name: string; email: string };
+  owner: { name: string | null; email: string };
 }
 
 /** The one collator for the library's locale orders. */
