@@ -43,7 +43,7 @@ export class RoundRunner {
   private timer: unknown = null;
   private running: Promise<void> | null = null;
   private again = false;
-  private stopped = true;
+  private stopped = false;
   failures = 0;
 
   constructor(private readonly options: RunnerOptions) {
