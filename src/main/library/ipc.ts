@@ -157,7 +157,10 @@ export function registerIpcHandlers(
   on('addWatchedFolder', async (asker) => {
     const chosen = await host.chooseFolder(asker, 'Choose a folder with Ableton projects in it');
     if (chosen) {
-      refuseOverlap(chosen, [getSettings(db).cloudFolder]);
+      // A projects folder inside the cloud folder would hold only copies; one that holds the cloud
+      // folder is fine, as scans pass over the cloud folder and leave its fetched copies alone.
+      const cloud = getSettings(db).cloudFolder;
+      if (cloud && isInside(chosen, cloud)) refuseOverlap(chosen, [cloud]);
       addWatchedFolder(db, chosen, drives());
       await libraryWatcher.foldersChanged();
     }

@@ -34,15 +34,16 @@ export function liveLocationsUnder(db: Library, driveId: string, folderPath: str
 /**
  * Applies a search of the watched folder, in one transaction: adds every set found, then removes
  * the live locations under the folder that the search did not list (and a version left without
- * any). Locations under a sub-folder that could not be listed are left alone. A folder without a
- * row, or whose drive is not plugged in, changes nothing.
+ * any). Locations under a folder the search did not look into (one it could not list, or a copy
+ * folder such as the cloud folder, whose fetched copies downloads record) are left alone. A folder
+ * without a row, or whose drive is not plugged in, changes nothing.
  */
 export function applyScan(
   db: Library,
   folderId: string,
   found: readonly FoundProject[],
   connected: readonly ConnectedDrive[],
-  unlisted: readonly string[] = [],
+  notSearched: readonly string[] = [],
 ): void {
   const folder = db
     .prepare(
@@ -65,7 +66,7 @@ export function applyScan(
       add({ path: located.path, savedAt: project.savedAt });
     }
 
-    const skipped = unlisted
+    const skipped = notSearched
       .map((fullPath) => locatePath(fullPath, [drive]))
       .filter((located) => located !== null)
       .map((located) => underPrefix(located.path));

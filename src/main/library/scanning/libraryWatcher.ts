@@ -255,12 +255,13 @@ export class LibraryWatcher {
     if (!folder) return;
     const unlisted: string[] = [];
     try {
-      const found = await this.#findSets(folder.fullPath, copiedSongFolders(this.database), (path, error) => {
+      const copies = copiedSongFolders(this.database);
+      const found = await this.#findSets(folder.fullPath, copies, (path, error) => {
         unlisted.push(path);
         if (!this.#stopped) logError(`Scanning ${path} failed`, error);
       });
       if (this.#stopped) return;
-      applyScan(this.database, id, found, this.drives, unlisted);
+      applyScan(this.database, id, found, this.drives, [...unlisted, ...copies]);
     } catch (error) {
       if (!this.#stopped) logError(`Scanning ${folder.fullPath} failed`, error);
     }

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { getDeviceId, type Library, setSetting } from '../../database/index.ts';
 import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
-import { listSongs, setFolderFavourite, startNewVersion } from '../catalogue/index.ts';
+import { addVersionLocation, listSongs, setFolderFavourite, startNewVersion } from '../catalogue/index.ts';
 import { copiedSongFolders } from '../songFolders/index.ts';
 import { writeSet } from '../testSets.ts';
 import {
@@ -30,8 +30,9 @@ function studio() {
 async function scan(db: Library, folderId: string, drives: ConnectedDrive[], unlisted: string[] = []) {
   const folder = listWatchedFolders(db, drives).find((entry) => entry.id === folderId);
   if (!folder) throw new Error('no such folder');
-  const found = await findAlsFiles(folder.fullPath, copiedSongFolders(db), (path) => unlisted.push(path));
-  applyScan(db, folderId, found, drives, unlisted);
+  const copies = copiedSongFolders(db);
+  const found = await findAlsFiles(folder.fullPath, copies, (path) => unlisted.push(path));
+  applyScan(db, folderId, found, drives, [...unlisted, ...copies]);
 }
 
 function liveVersions(db: Library) {
@@ -82,6 +83,24 @@ describe('a scan of a watched folder', () => {
       ['Cedar sketch', ['Cedar sketch.als V1']],
     ]);
     expect(db.prepare('SELECT count(*) AS n FROM watched_folders').get()).toEqual({ n: 1 });
+  });
+
+  it('keeps the fetched copies recorded in a cloud folder inside the watched folder', async () => {
+    const { root, drives, db } = studio();
+    const s = `${root}/E/Studio`;
+    writeSet(`${s}/Cedar Project/Cedar.als`);
+    writeSet(`${s}/Cloud/Gull Project/Gull.als`);
+    setSetting(db, 'cloudFolder', `${s}/Cloud`);
+    const id = addWatchedFolder(db, s, drives);
+    await scan(db, id, drives);
+    // A song fetched from the cloud: its version lives elsewhere, its copy in the cloud folder.
+    const [cedar] = liveVersions(db);
+    addVersionLocation(db, cedar.id, { driveId: lookupDrive(db), path: 'Studio/Cloud/Cedar Project/Cedar.als' });
+    await scan(db, id, drives);
+    expect(
+      db.prepare('SELECT path FROM version_locations WHERE deleted_at IS NULL ORDER BY path').pluck().all(),
+    ).toEqual(['Studio/Cedar Project/Cedar.als', 'Studio/Cloud/Cedar Project/Cedar.als']);
+    expect(liveVersions(db).map((v) => v.path)).toEqual(['Studio/Cedar Project/Cedar.als']);
   });
 
   it('refuses a folder on no connected drive', () => {
