@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 
@@ -8,7 +9,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 export default defineConfig({
   root: `${here}src/renderer`,
   base: '/',
-  plugins: [react()],
+  plugins: [react(), tailwindcss()],
   logLevel: 'warn',
   build: {
     outDir: `${here}out/renderer`,

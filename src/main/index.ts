@@ -15,6 +15,7 @@ import {
 } from '../platform/index.ts';
 import { registerAccountHandlers } from './account/handlers.ts';
 import { AccountService, type AccountStatus, apiUrl, squarePicture, TokenStore } from './account/index.ts';
+import { registerArtworkProtocol } from './cloud/artworkScheme.ts';
 import { answerFromDisk, serveBounces } from './cloud/bounceScheme.ts';
 import { httpSyncServer } from './cloud/index.ts';
 import { backUpDaily } from './database/copies.ts';
@@ -138,6 +139,14 @@ function applyTheme(): void {
   if (holders.database) registerThemeHandlers(holders.database, themePlatform);
 }
 
+function serveArtwork(): void {
+  if (!holders.database) return;
+  registerArtworkProtocol(holders.database, driveList, {
+    artist: () => join(userData, 'Artist photos'),
+    collection: () => join(userData, 'Covers'),
+  });
+}
+
 function makeLibraryChanged(): void {
   libraryChanged = () => sendToWindows('onLibraryChanged');
 }
@@ -209,7 +218,7 @@ const readySteps: [string, () => void | Promise<void>][] = [
   ['build the bounce streamer', () => {}],
   ['register the bounce, exports-folder and health-check requests', registerBounceRequests],
   ['serve the bounce scheme', serveBounceScheme],
-  ['serve the artwork scheme', () => {}],
+  ['serve the artwork scheme', serveArtwork],
   ['register the backup requests', () => {}],
   ['build the account service', buildAccountService],
   ['register the account, data, storage, download, share and add-to-song requests', registerAccountRequests],

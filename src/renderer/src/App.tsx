@@ -1,4 +1,86 @@
-/** The window's one top-level screen; until its screens arrive, a blank window that drags the window. */
+// The window's one top-level screen: the account gates, then the sidebar beside the current screen.
+import { Toast } from '@heroui/react';
+import { useEffect, useReducer, useState } from 'react';
+import { type CollectionSummary, CollectionsContext } from './collections.tsx';
+import { BackButton } from './components/controls.tsx';
+import { useAccount } from './hooks.ts';
+import { backLabel, gateFor, navigate, screenFor, startNavigation } from './navigation.ts';
+import { LibraryPage } from './screens/LibraryPage.tsx';
+import { ProfileSetup } from './screens/ProfileSetup.tsx';
+import { Sidebar } from './screens/Sidebar.tsx';
+import { SignInScreen } from './screens/SignInScreen.tsx';
+
+function Toasts() {
+  return <Toast.Provider placement="bottom" />;
+}
+
+/** A screen that comes later: an empty area in its place. */
+function StandIn() {
+  return <div className="h-full" />;
+}
+
 export function App() {
-  return <div className="drag-handle" aria-hidden="true" />;
+  const status = useAccount();
+  const [profileLater, setProfileLater] = useState(false);
+  const [nav, go] = useReducer(navigate, startNavigation);
+  const [collections, setCollections] = useState<readonly CollectionSummary[]>([]);
+
+  useEffect(() => {
+    window.api.listCollections().then(setCollections, () => {
+      // the list stays empty until a screen hands over a fresh one
+    });
+  }, []);
+
+  const gate = gateFor(status, profileLater);
+  if (gate === 'loading' || !status) return <div className="drag-handle h-full bg-background" />;
+  if (gate === 'signIn')
+    return (
+      <>
+        <SignInScreen status={status} />
+        <Toasts />
+      </>
+    );
+  if (gate === 'profile')
+    return (
+      <>
+        <ProfileSetup onSkip={() => setProfileLater(true)} />
+        <Toasts />
+      </>
+    );
+
+  const openSong = (songId: string) => go({ do: 'openSong', songId });
+  const screen = screenFor(nav);
+  let main: React.ReactNode;
+  if (screen === 'song')
+    main = (
+      <div className="px-8">
+        <BackButton label={backLabel(nav, collections)} onPress={() => go({ do: 'closeSong' })} />
+      </div>
+    );
+  else if (screen === 'library') main = <LibraryPage onOpenSong={openSong} />;
+  else main = <StandIn key={screen} />;
+
+  return (
+    <CollectionsContext.Provider value={{ collections, setCollections }}>
+      <div className="flex h-full bg-background text-foreground">
+        <Sidebar
+          page={nav.page}
+          openCollectionId={nav.openCollectionId}
+          onChangePage={(page) => go({ do: 'changePage', page })}
+          onOpenCollection={(collectionId) => go({ do: 'openCollection', collectionId })}
+          onImport={() => {}}
+        />
+        <div className="flex min-w-0 flex-1 flex-col">
+          <div className="drag-handle h-10 shrink-0" />
+          <main
+            key={`${screen}:${nav.page}:${nav.openSongId}:${nav.openCollectionId}`}
+            className="min-h-0 flex-1 overflow-y-auto"
+          >
+            {main}
+          </main>
+        </div>
+      </div>
+      <Toasts />
+    </CollectionsContext.Provider>
+  );
 }

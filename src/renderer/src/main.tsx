@@ -3,10 +3,14 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.tsx';
 import { followTheme } from './followTheme.ts';
+import { attachAudio } from './player.ts';
 import './main.css';
 
 // A file dropped outside a drop area is neither opened nor followed.
 for (const type of ['dragover', 'drop']) window.addEventListener(type, (event) => event.preventDefault());
+
+// One audio element for the whole window, made as the script loads and never replaced.
+attachAudio(new Audio());
 
 await followTheme(window.api, document.documentElement);
 

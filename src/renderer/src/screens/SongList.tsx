@@ -1,0 +1,396 @@
+// The table of songs: one row per card, its art cell with a play button for the newest bounce, its marks,
+// the bounce line while it is in the player, and a "…" menu. Dragging a row onto another merges them.
+import { Button, Dropdown, toast } from '@heroui/react';
+import { type DragEvent, memo, useCallback, useRef, useState } from 'react';
+import { useCollections } from '../collections.tsx';
+import { ArtistPhoto, CloudMarkIcon, Mark } from '../components/controls.tsx';
+import {
+  KeptIcon,
+  MoreIcon,
+  MusicNoteIcon,
+  PartlyHereIcon,
+  PauseIcon,
+  PlayIcon,
+  StarIcon,
+} from '../components/icons.tsx';
+import { useAccount } from '../hooks.ts';
+import { type BounceValue, describeBounce, togglePlay, usePlayerFor } from '../player.ts';
+import { readableError } from '../readableError.ts';
+import { type CloudMark, columnGap, formatDate, songColumns, songColumnsWithoutArtist } from '../vocabulary.ts';
+
+export interface Card {
+  id: string;
+  name: string;
+  status: string;
+  starred: boolean;
+  dontUpload: boolean;
+  cloud: CloudMark | null;
+  versions: { savedAt: string | null }[];
+  versionLabel: string | null;
+  tempo: number | null;
+  availability: 'here' | 'partly' | 'away';
+  kept: boolean;
+  artworkId: string | null;
+  artist: string | null;
+  artistId: string | null;
+  artistPhoto: string | null;
+}
+
+export type BounceList = Readonly<Record<string, BounceValue>>;
+
+const songType = 'text/song-id';
+
+/** Each failed request of the list shows its sentence in a danger toast and leaves the rows as they were. */
+function report(error: unknown): void {
+  toast.danger(readableError(error));
+}
+
+export function tempoText(tempo: number | null): string {
+  return tempo ? String(Math.round(tempo)) : '';
+}
+
+export function HereMarkIcon({ card }: { card: Card }) {
+  if (card.kept && card.availability === 'here')
+    return (
+      <Mark text="Kept on this computer" className="text-muted">
+        <KeptIcon size={14} />
+      </Mark>
+    );
+  if (card.kept)
+    return (
+      <Mark text="Kept on this computer, files still to get" className="text-accent">
+        <KeptIcon size={14} />
+      </Mark>
+    );
+  if (card.availability === 'partly')
+    return (
+      <Mark text="Some files aren't on this computer" className="text-muted">
+        <PartlyHereIcon size={14} />
+      </Mark>
+    );
+  return null;
+}
+
+export function RowPlayer({ card, bounce }: { card: Card; bounce: BounceValue | undefined }) {
+  const latest = bounce?.latest;
+  const player = usePlayerFor(latest?.id);
+  const playable = latest && (latest.online || latest.streamable);
+  const current = latest !== undefined && player.bounceId === latest.id;
+  const playing = current && player.playing;
+  return (
+    <div className="group/art relative h-10 w-10 overflow-hidden rounded-md bg-surface-tertiary">
+      {card.artworkId ? (
+        <img src={`artwork://${card.artworkId}`} alt="" draggable={false} className="h-full w-full object-cover" />
+      ) : (
+        <span className="flex h-full w-full items-center justify-center text-muted opacity-60">
+          <MusicNoteIcon />
+        </span>
+      )}
+      {playable ? (
+        <button
+          type="button"
+          aria-label={playing ? 'Pause' : `Play ${latest.fileName}`}
+          title={latest.fullPath}
+          onClick={(event) => {
+            event.stopPropagation();
+            togglePlay(latest.id, card.name);
+          }}
+          onDoubleClick={(event) => event.stopPropagation()}
+          className={`absolute inset-0 flex items-center justify-center bg-black/50 text-white transition-opacity focus-visible:opacity-100 ${
+            current ? 'opacity-100' : 'opacity-0 group-hover/row:opacity-100'
+          }`}
+        >
+          {playing ? <PauseIcon /> : <PlayIcon />}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function BounceLine({ bounce }: { bounce: BounceValue | undefined }) {
+  const player = usePlayerFor(bounce?.latest.id);
+  const line = describeBounce(bounce, player);
+  return line ? <div className="tabular truncate text-xs text-accent">{line}</div> : null;
+}
+
+export function SongMenu({
+  card,
+  bounce,
+  signedIn,
+  onOpen,
+  onToggleUpload,
+  onToggleKeep,
+}: {
+  card: Card;
+  bounce: BounceValue | undefined;
+  signedIn: boolean;
+  onOpen: () => void;
+  onToggleUpload: () => void;
+  onToggleKeep: () => void;
+}) {
+  const { collections, setCollections } = useCollections();
+  const act = (key: string) => {
+    if (key === 'open') onOpen();
+    else if (key === 'upload') onToggleUpload();
+    else if (key === 'keep') onToggleKeep();
+    else if (key === 'link') window.api.linkBounce(card.id).catch(report);
+    else if (key === 'unlink' && bounce) window.api.unlinkBounce(bounce.latest.id).catch(report);
+    else if (key.startsWith('collection:'))
+      window.api.addToCollection(key.slice('collection:'.length), card.id).then(setCollections, report);
+  };
+  return (
+    <Dropdown>
+      <Button isIconOnly size="sm" variant="ghost" aria-label={`More for ${card.name}`} className="h-7 w-7 min-w-7">
+        <MoreIcon />
+      </Button>
+      <Dropdown.Popover placement="bottom end">
+        <Dropdown.Menu onAction={(key) => act(String(key))}>
+          <Dropdown.Item id="open" textValue="Open">
+            Open
+          </Dropdown.Item>
+          {signedIn ? (
+            <Dropdown.Item id="upload" textValue={card.dontUpload ? 'Upload' : "Don't upload"}>
+              {card.dontUpload ? 'Upload to the cloud' : "Don't upload"}
+            </Dropdown.Item>
+          ) : null}
+          {signedIn || card.kept ? (
+            <Dropdown.Item id="keep" textValue={card.kept ? 'Stop keeping' : 'Keep'}>
+              {card.kept ? 'Stop keeping on this computer' : 'Keep on this computer'}
+            </Dropdown.Item>
+          ) : null}
+          <Dropdown.Item id="link" textValue="Link a bounce">
+            {bounce ? 'Link another bounce…' : 'Link a bounce…'}
+          </Dropdown.Item>
+          {bounce ? (
+            <Dropdown.Item id="unlink" textValue="Unlink this bounce">
+              Unlink {bounce.latest.fileName}
+            </Dropdown.Item>
+          ) : null}
+          {collections.map((collection) => (
+            <Dropdown.Item
+              key={collection.id}
+              id={`collection:${collection.id}`}
+              textValue={`Add to ${collection.name}`}
+            >
+              Add to “{collection.name}”
+            </Dropdown.Item>
+          ))}
+        </Dropdown.Menu>
+      </Dropdown.Popover>
+    </Dropdown>
+  );
+}
+
+interface RowActions {
+  open: (id: string) => void;
+  toggleStar: (card: Card) => void;
+  toggleUpload: (card: Card) => void;
+  toggleKeep: (card: Card) => void;
+  merge: (draggedId: string, target: Card) => void;
+}
+
+export const SongRow = memo(function SongRow({
+  card,
+  bounce,
+  signedIn,
+  showArtist,
+  columns,
+  actions,
+}: {
+  card: Card;
+  bounce: BounceValue | undefined;
+  signedIn: boolean;
+  showArtist: boolean;
+  columns: string;
+  actions: RowActions;
+}) {
+  const [target, setTarget] = useState(false);
+  const savedAt = card.versions.length > 0 ? formatDate(card.versions[0].savedAt) : '';
+  const status = card.availability === 'away' ? 'Offline' : card.status;
+  const carriesSong = (event: DragEvent) => event.dataTransfer.types.includes(songType);
+  return (
+    <div
+      role="row"
+      data-id={card.id}
+      draggable
+      className={`group/row grid h-14 items-center rounded-lg px-2 hover:bg-default/50 ${
+        card.availability === 'away' ? 'opacity-50' : ''
+      } ${target ? 'ring-2 ring-accent' : ''}`}
+      style={{ gridTemplateColumns: columns, columnGap }}
+      onDoubleClick={() => actions.open(card.id)}
+      onDragStart={(event) => {
+        event.dataTransfer.setData(songType, card.id);
+        event.dataTransfer.effectAllowed = 'move';
+      }}
+      onDragOver={(event) => {
+        if (!carriesSong(event)) return;
+        event.preventDefault();
+        setTarget(true);
+      }}
+      onDragLeave={() => setTarget(false)}
+      onDrop={(event) => {
+        setTarget(false);
+        if (!carriesSong(event)) return;
+        event.preventDefault();
+        const dragged = event.dataTransfer.getData(songType);
+        if (dragged && dragged !== card.id) actions.merge(dragged, card);
+      }}
+    >
+      <div role="cell">
+        <RowPlayer card={card} bounce={bounce} />
+      </div>
+      <div role="cell" className="min-w-0">
+        <div className="flex min-w-0 items-center gap-1.5">
+          <button
+            type="button"
+            className="truncate text-left text-item text-foreground hover:underline"
+            onClick={() => actions.open(card.id)}
+          >
+            {card.name}
+          </button>
+          <button
+            type="button"
+            aria-label={card.starred ? `Unstar ${card.name}` : `Star ${card.name}`}
+            aria-pressed={card.starred}
+            title={card.starred ? 'Unstar' : 'Star'}
+            onClick={() => actions.toggleStar(card)}
+            className={`shrink-0 focus-visible:opacity-100 ${
+              card.starred ? 'text-warning' : 'text-muted opacity-0 group-hover/row:opacity-100'
+            }`}
+          >
+            <StarIcon size={14} filled={card.starred} />
+          </button>
+          {signedIn && card.cloud ? <CloudMarkIcon mark={card.cloud} /> : null}
+          <HereMarkIcon card={card} />
+        </div>
+        <BounceLine bounce={bounce} />
+      </div>
+      {showArtist ? (
+        <div role="cell" className="flex min-w-0 items-center gap-2 text-secondary">
+          {card.artist && card.artistId ? (
+            <>
+              <ArtistPhoto artistId={card.artistId} name={card.artist} photo={card.artistPhoto} size="small" />
+              <span className="truncate">{card.artist}</span>
+            </>
+          ) : null}
+        </div>
+      ) : null}
+      <div role="cell" className="truncate text-secondary">
+        {status}
+      </div>
+      <div role="cell" className="truncate text-secondary">
+        {card.versionLabel ?? ''}
+      </div>
+      <div role="cell" className="tabular text-right text-secondary">
+        {tempoText(card.tempo)}
+      </div>
+      <div role="cell" className="tabular text-right text-secondary">
+        {savedAt}
+      </div>
+      <div role="cell" className="flex justify-end">
+        <SongMenu
+          card={card}
+          bounce={bounce}
+          signedIn={signedIn}
+          onOpen={() => actions.open(card.id)}
+          onToggleUpload={() => actions.toggleUpload(card)}
+          onToggleKeep={() => actions.toggleKeep(card)}
+        />
+      </div>
+    </div>
+  );
+});
+
+export function SongList({
+  songs,
+  bounces,
+  onOpenSong,
+  onChanged,
+  showArtist = true,
+}: {
+  songs: readonly Card[];
+  bounces: BounceList;
+  onOpenSong: (id: string) => void;
+  onChanged: () => void;
+  showArtist?: boolean;
+}) {
+  const account = useAccount();
+  const signedIn = Boolean(account?.account);
+  const columns = showArtist ? songColumns : songColumnsWithoutArtist;
+  const latest = useRef({ songs, onOpenSong, onChanged });
+  latest.current = { songs, onOpenSong, onChanged };
+
+  const toggle = useCallback(async (request: () => Promise<unknown>) => {
+    try {
+      await request();
+      latest.current.onChanged();
+    } catch (error) {
+      report(error);
+    }
+  }, []);
+
+  // One stable set of actions, so a row draws again only when its own card or its bounce's state changes.
+  const [actions] = useState<RowActions>(() => ({
+    open: (id) => latest.current.onOpenSong(id),
+    toggleStar: (card) => void toggle(() => window.api.setSongStarred(card.id, !card.starred)),
+    toggleUpload: (card) => void toggle(() => window.api.setSongDontUpload(card.id, !card.dontUpload)),
+    toggleKeep: (card) => void toggle(() => window.api.setSongKept(card.id, !card.kept)),
+    merge: (draggedId, target) => {
+      const dragged = latest.current.songs.find((song) => song.id === draggedId);
+      window.api.mergeSongs(draggedId, target.id).then(() => {
+        latest.current.onChanged();
+        let undone = false;
+        const key = toast(`Merged “${dragged?.name ?? ''}” into “${target.name}”`, {
+          actionProps: {
+            children: 'Undo',
+            onPress: () => {
+              if (undone) return;
+              undone = true;
+              toast.close(key);
+              window.api.undoMerge(draggedId).then(() => latest.current.onChanged(), report);
+            },
+          },
+        });
+      }, report);
+    },
+  }));
+
+  return (
+    <div role="table" aria-label="Songs" className="w-full">
+      <div role="rowgroup">
+        <div
+          role="row"
+          className="grid h-8 items-center border-b border-separator px-2 text-small"
+          style={{ gridTemplateColumns: columns, columnGap }}
+        >
+          <div role="columnheader" style={{ gridColumn: 'span 2' }}>
+            Title
+          </div>
+          {showArtist ? <div role="columnheader">Artist</div> : null}
+          <div role="columnheader">Status</div>
+          <div role="columnheader">Version</div>
+          <div role="columnheader" className="text-right">
+            BPM
+          </div>
+          <div role="columnheader" className="text-right">
+            Last saved
+          </div>
+          <div role="columnheader" />
+        </div>
+      </div>
+      <div role="rowgroup" className="pt-1">
+        {songs.map((card) => (
+          <SongRow
+            key={card.id}
+            card={card}
+            bounce={bounces[card.id]}
+            signedIn={signedIn}
+            showArtist={showArtist}
+            columns={columns}
+            actions={actions}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
