@@ -317,8 +317,10 @@ describe('the desktop app process', () => {
     // Once a later start is handed over, the restarted app is past its link registration.
     const socket = lockSocketPath(D, env);
     for (let taken = false; !taken; ) taken = await accepts(socket);
-    again.child.kill('SIGTERM');
-    expect(await again.exited).toBe(0);
+    // Killed outright, it still leaves nothing of its own running.
+    again.child.kill('SIGKILL');
+    await again.exited;
+    await until(() => processesOf(D).length === 0, 'no process left of the killed app', 5000);
     expect(statSync(desktop).mtimeMs).toBe(written);
   });
 });

@@ -3,6 +3,9 @@ import type { TestMode } from './testMode.ts';
 
 export type ThemeSource = 'system' | 'light' | 'dark';
 
+const followScript =
+  'gsettings monitor org.gnome.desktop.interface color-scheme & monitor=$!; read _ignored; kill $monitor';
+
 /** Whether the desktop prefers dark colours: the test file, else GNOME's colour scheme, else light. */
 export function readSystemDark(test: TestMode | null, run: () => string = gsettingsColourScheme): boolean {
   if (test) return test.readText('system-theme')?.trim() === 'dark';
@@ -84,20 +87,15 @@ export class SystemTheme {
     }
     let monitor: ChildProcess | null = null;
     try {
-      monitor = spawn('gsettings', ['monitor', 'org.gnome.desktop.interface', 'color-scheme'], {
-        stdio: ['ignore', 'pipe', 'ignore'],
-      });
+      // gsettings only writes on a change, so it would outlive the app; this monitor runs until the app's
+      // end of its input closes, which happens however the app ends (a kill -9 included).
+      monitor = spawn('sh', ['-c', followScript], { stdio: ['pipe', 'pipe', 'ignore'] });
       monitor.on('error', () => {});
+      monitor.stdin?.on('error', () => {});
       monitor.stdout?.on('data', () => this.refresh());
       monitor.unref();
-      (monitor.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+      for (const stream of [monitor.stdin, monitor.stdout]) (stream as unknown as { unref?: () => void })?.unref?.();
     } catch {}
-    // the monitor would outlive the app (it only writes on a change), so it ends with the process
-    const end = () => monitor?.kill();
-    process.once('exit', end);
-    this.stopFollowing = () => {
-      process.removeListener('exit', end);
-      end();
-    };
+    this.stopFollowing = () => monitor?.stdin?.end();
   }
 }
