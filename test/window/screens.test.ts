@@ -2,13 +2,15 @@
 // provider: signed out, the sign-in hand-off, the profile setup, the empty library, and both themes.
 // Screenshots of each screen in both themes go to out/screenshots for a look (never compared).
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
+import { el, liveSet, renderXml, tempo, val, writeAls } from '../support/alsFiles.ts';
 import { type SignInServer, signedInLink, startSignInServer } from '../support/googleSignIn.ts';
 import { freshDatabase } from '../support/stack.ts';
 
@@ -200,6 +202,207 @@ it('a new account signs in, sets up its profile in three steps, and lands on the
   const { rows } = await pool.query('select username from users where email = $1', ['harbour.studio@example.test']);
   expect(rows).toEqual([{ username: 'low.tide_77' }]);
   await screenshots('library-empty');
+});
+
+/** A silent 8 kHz mono WAV of that many seconds. */
+function wav(seconds: number): Buffer {
+  const data = Buffer.alloc(8000 * 2 * seconds);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(16000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+function writeSet(path: string, bpm: number, savedAt: Date): void {
+  writeAls(
+    path,
+    renderXml(
+      liveSet([
+        el('Tracks', {}, el('AudioTrack', { Id: '8' }, el('Name', {}, val('EffectiveName', '1-Audio')))),
+        el('MasterTrack', {}, el('DeviceChain', {}, el('Mixer', {}, tempo(bpm)))),
+      ]),
+    ),
+  );
+  utimesSync(path, savedAt, savedAt);
+}
+
+/** The song table's rows as their cells' texts (the art and menu cells left out). */
+const rows = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[role="table"][aria-label="Songs"] [role="rowgroup"]:last-child [role="row"]')].map(
+      (row) =>
+        [...row.querySelectorAll('[role="cell"]')].slice(1, -1).map((cell) => (cell as HTMLElement).innerText.trim()),
+    ),
+  );
+const titles = async () => (await rows()).map((cells) => cells[0].split('\n')[0]);
+const sameList = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+async function showsTitles(expected: string[], what: string) {
+  await until(async () => sameList(await titles(), expected), what);
+}
+
+async function choose(label: string, option: string) {
+  await page.getByRole('button', { name: label }).first().click();
+  await page.getByRole('option', { name: option }).click();
+  await page.keyboard.press('Escape');
+}
+
+let W: string;
+const songIds: Record<string, string> = {};
+
+it('lists the songs of a watched folder with no action in the page', async () => {
+  W = join(base, 'W');
+  writeSet(join(W, 'Night Drive Project', 'Night Drive.als'), 93.5, new Date(2026, 9, 6, 12));
+  writeSet(join(W, 'Harbour Lights Project', 'Harbour Lights.als'), 120, new Date(2026, 7, 14, 12));
+  writeSet(join(W, 'Low Tide Project', 'Low Tide.als'), 0, new Date(2026, 2, 2, 12));
+  writeFileSync(join(T, 'dialogs.json'), JSON.stringify({ 'Choose a folder with Ableton projects in it': [[W]] }));
+  await bridge('addWatchedFolder');
+
+  await until(async () => (await rows()).length === 3, 'three rows');
+  const headers = await page.evaluate(() =>
+    [...document.querySelectorAll('[role="table"][aria-label="Songs"] [role="columnheader"]')].map((h) =>
+      (h as HTMLElement).innerText.trim(),
+    ),
+  );
+  expect(headers.filter(Boolean)).toEqual(['Title', 'Artist', 'Status', 'Version', 'BPM', 'Last saved']);
+  // The sets' details (their tempo) are read after the scan, and the list follows without any action.
+  const expected = [
+    ['Night Drive', '', 'Sketches', 'V1', '94', '6 Oct 2026'],
+    ['Harbour Lights', '', 'Sketches', 'V1', '120', '14 Aug 2026'],
+    ['Low Tide', '', 'Sketches', 'V1', '', '2 Mar 2026'],
+  ];
+  await until(async () => JSON.stringify(await rows()) === JSON.stringify(expected), 'the tempos').catch(() => {});
+  expect(await rows()).toEqual(expected);
+  for (const card of (await bridge('listSongs')) as { id: string; name: string }[]) songIds[card.name] = card.id;
+  await screenshots('library');
+});
+
+it('searches, filters and sorts, with the newest search shown', async () => {
+  await bridge('updateSong', JSON.stringify(songIds['Harbour Lights']), '{"status":"Mixing"}');
+  await page.reload();
+  await showsTitles(['Night Drive', 'Harbour Lights', 'Low Tide'], 'the reloaded list');
+  const searchField = page.getByRole('searchbox', { name: 'Search songs' });
+  await searchField.pressSequentially('tide');
+  await showsTitles(['Low Tide'], 'the search for tide');
+  await searchField.fill('');
+  await showsTitles(['Night Drive', 'Harbour Lights', 'Low Tide'], 'the cleared search');
+  await choose('Status', 'Mixing');
+  await showsTitles(['Harbour Lights'], 'the Mixing songs');
+  await screenshots('library-filtered');
+  await choose('Status', 'Mixing');
+  await showsTitles(['Night Drive', 'Harbour Lights', 'Low Tide'], 'any status again');
+  await choose('Sort by', 'Name');
+  await showsTitles(['Harbour Lights', 'Low Tide', 'Night Drive'], 'the songs by name');
+  await searchField.fill('zzz');
+  await shown(page.getByText('No matching songs'));
+  await shown(page.getByText('Try a different search, or clear some filters.'));
+  await shown(searchField);
+  await screenshots('library-no-match');
+});
+
+it('plays a bounce from its row and pauses it, and the next press plays again', async () => {
+  await page.reload();
+  await showsTitles(['Night Drive', 'Harbour Lights', 'Low Tide'], 'the list');
+  writeFileSync(join(W, 'Night Drive Project', 'Night Drive.wav'), wav(3));
+  const bounce = await until(async () => {
+    const list = (await bridge('listSongBounces')) as Record<string, { latest: { id: string } }>;
+    return list[songIds['Night Drive']]?.latest;
+  }, 'the bounce');
+  const row = page.locator(`[role="row"][data-id="${songIds['Night Drive']}"]`);
+  await row.hover();
+  const play = page.getByRole('button', { name: 'Play Night Drive.wav' });
+  await shown(play);
+  await play.click();
+  const audio = () =>
+    page.evaluate(() => {
+      const element = document.querySelector('audio') as HTMLAudioElement;
+      return { src: element.src, duration: element.duration, paused: element.paused };
+    });
+  await until(async () => (await audio()).duration > 0, 'the bounce’s length');
+  const loaded = await audio();
+  expect(loaded.src).toBe(`bounce://play/${encodeURIComponent(bounce.id)}`);
+  expect(Math.abs(loaded.duration - 3)).toBeLessThan(0.1);
+  await shown(page.getByRole('button', { name: 'Pause' }).first());
+  await shown(row.getByText(/^\d:\d\d \/ 0:03$/));
+  await screenshots('library-playing');
+  await row.getByRole('button', { name: 'Pause' }).click();
+  await shown(page.getByRole('button', { name: 'Play Night Drive.wav' }));
+
+  // A start and a pause in one task: the start is cut short, which is no failure of the bounce.
+  await page.evaluate(() => {
+    const button = document.querySelector('[aria-label="Play Night Drive.wav"]') as HTMLButtonElement;
+    button.click();
+    (document.querySelector('[aria-label="Pause"], [aria-label="Play Night Drive.wav"]') as HTMLButtonElement).click();
+    (document.querySelector('audio') as HTMLAudioElement).pause();
+  });
+  expect(await row.getByText("Couldn't play this file").count()).toBe(0);
+  await row.hover();
+  await page.getByRole('button', { name: 'Play Night Drive.wav' }).click();
+  await until(async () => !(await audio()).paused, 'playing again');
+  expect(await row.getByText("Couldn't play this file").count()).toBe(0);
+  await row.getByRole('button', { name: 'Pause' }).click();
+});
+
+it('shows artwork and artist photos, and a gone tag leaves the filter', async () => {
+  const picture = (name: string, colour: { r: number; g: number; b: number }) => {
+    const path = join(base, name);
+    return sharp({ create: { width: 64, height: 64, channels: 3, background: colour } })
+      .png()
+      .toFile(path)
+      .then(() => path);
+  };
+  const artwork = await picture('cover.png', { r: 40, g: 120, b: 200 });
+  const face = await picture('face.png', { r: 200, g: 120, b: 40 });
+  await bridge('attachFiles', JSON.stringify(songIds['Low Tide']), '"artwork"', JSON.stringify([artwork]));
+  await bridge('setSongArtist', JSON.stringify(songIds['Night Drive']), '"North Sea Trio"');
+  const [artist] = (await bridge('listArtists')) as { id: string; name: string }[];
+  const [withPhoto] = (await bridge('setArtistPhoto', JSON.stringify(artist.id), JSON.stringify(face))) as {
+    photo: string;
+  }[];
+  await page.reload();
+  const lowTide = page.locator(`[role="row"][data-id="${songIds['Low Tide']}"]`);
+  await until(
+    () =>
+      lowTide
+        .locator('img')
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth === 64)
+        .catch(() => false),
+    'Low Tide’s artwork',
+  );
+  const nightDrive = page.locator(`[role="row"][data-id="${songIds['Night Drive']}"]`);
+  const photo = nightDrive.locator(`img[src="artwork://artist/${artist.id}?${withPhoto.photo}"]`);
+  await until(
+    () => photo.evaluate((img) => (img as HTMLImageElement).naturalWidth > 0).catch(() => false),
+    'the photo',
+  );
+  const circle = await photo.evaluate((img) => {
+    const holder = img.parentElement as HTMLElement;
+    return [holder.getBoundingClientRect().width, getComputedStyle(holder).borderRadius];
+  });
+  expect(circle[0]).toBe(24);
+  expect((await rows())[0][1]).toBe('North Sea Trio');
+  await screenshots('library-artwork');
+
+  await bridge('addTag', JSON.stringify(songIds['Low Tide']), '"demo"');
+  await page.reload();
+  await showsTitles(['Night Drive', 'Harbour Lights', 'Low Tide'], 'the list');
+  await choose('Tags', 'demo');
+  await showsTitles(['Low Tide'], 'the demo songs');
+  await bridge('removeTag', JSON.stringify(songIds['Low Tide']), '"demo"');
+  writeSet(join(W, 'Spare Project', 'Spare.als'), 100, new Date());
+  await until(async () => (await titles()).length === 4, 'all four songs back');
+  const tags = page.getByRole('button', { name: 'Tags' }).first();
+  await shown(tags.getByText('No tags yet'));
+  expect(await tags.isDisabled()).toBe(true);
 });
 
 it('follows a theme change without reloading, and keeps it through a reload', async () => {

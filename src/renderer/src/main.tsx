@@ -9,8 +9,12 @@ import './main.css';
 // A file dropped outside a drop area is neither opened nor followed.
 for (const type of ['dragover', 'drop']) window.addEventListener(type, (event) => event.preventDefault());
 
-// One audio element for the whole window, made as the script loads and never replaced.
-attachAudio(new Audio());
+// One audio element for the whole window, made as the script loads and never replaced; kept in the page
+// (hidden) so that it can be looked at.
+const audio = new Audio();
+audio.hidden = true;
+document.body.append(audio);
+attachAudio(audio);
 
 await followTheme(window.api, document.documentElement);
 
