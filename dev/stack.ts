@@ -47,6 +47,8 @@ export interface StackState {
   processes: StackProcess[];
   /** The settings `up` prints, in order. */
   env: Record<string, string>;
+  /** Whether `down` keeps the servers' data for the next `up` (the database, the store's objects). */
+  keepData?: boolean;
   /** A superuser connection string to the cluster's `postgres` database. */
   adminUrl: string;
   /** The S3 store's address. */
@@ -166,11 +168,13 @@ async function startPostgres(dataDir: string, port: number): Promise<StackProces
   mkdirSync(base, { recursive: true });
   ownedBy('postgres', base);
   const asUser = isRoot ? 'postgres' : undefined;
-  await run(
-    join(pgBin, 'initdb'),
-    ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions'],
-    { asUser },
-  );
+  // A cluster kept from an earlier start is started as it is.
+  if (!existsSync(join(data, 'PG_VERSION')))
+    await run(
+      join(pgBin, 'initdb'),
+      ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync', '--no-instructions'],
+      { asUser },
+    );
   // Loopback TCP only: a Unix socket's path would be too long in a deep work tree.
   const options = [
     `-p ${port}`,
@@ -284,6 +288,10 @@ async function startSwift(dataDir: string, ports: Record<'proxy' | 'account' | '
   mkdirSync(logs, { recursive: true });
   const user = isRoot ? 'swift' : userInfo().username;
   ownedBy('swift', devices, device);
+  // The rings name this start's ports; a kept device keeps the objects.
+  for (const kind of ['account', 'container', 'object'])
+    for (const file of [`${kind}.builder`, `${kind}.ring.gz`]) rmSync(join(etc, file), { force: true });
+  rmSync(join(etc, 'backups'), { recursive: true, force: true });
   writeFileSync(
     join(etc, 'swift.conf'),
     '[swift-hash]\nswift_hash_path_suffix = crateminder-local\nswift_hash_path_prefix = crateminder-local\n\n[storage-policy:0]\nname = Policy-0\ndefault = yes\n',
@@ -367,6 +375,25 @@ function startSignInProvider(dataDir: string, port: number, redirectUri: string,
   return { proc, logPath };
 }
 
+/** What a stack with kept data remembers between starts: where its data lives and the ports it had. */
+interface KeptData {
+  dataDir: string;
+  ports: number[];
+}
+
+function keptFile(dir: string): string {
+  return join(dir, 'kept.json');
+}
+
+function readKept(dir: string): KeptData | undefined {
+  try {
+    const kept = JSON.parse(readFileSync(keptFile(dir), 'utf8')) as KeptData;
+    return existsSync(kept.dataDir) ? kept : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** Chooses where the servers' data lives: `dir` when the service users can reach it, else a temp folder. */
 function chooseDataDir(dir: string): string {
   if (!isRoot || (reachableBy('postgres', dir) && reachableBy('swift', dir))) return dir;
@@ -375,23 +402,45 @@ function chooseDataDir(dir: string): string {
   return data;
 }
 
+async function portsFree(ports: number[]): Promise<boolean> {
+  for (const port of ports) {
+    const free = await new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (!free) return false;
+  }
+  return true;
+}
+
+export interface StackOptions {
+  /** Keep the data across `down` and `up`, on the same ports while they are free (`npm start`). */
+  keepData?: boolean;
+}
+
 /**
  * Starts the stack with its state in `dir`, or gives the running one's state when it is up already.
  * Whatever was started is stopped again when a later step fails.
  */
-export async function stackUp(dir: string): Promise<StackState> {
+export async function stackUp(dir: string, options: StackOptions = {}): Promise<StackState> {
   mkdirSync(dir, { recursive: true });
   const known = readState(dir);
   // A start that was cut off recorded processes but no settings: it is stopped and made afresh.
   if (known && Object.keys(known.env).length > 0 && known.processes.every(running)) return known;
   if (known) await stackDown(dir);
 
-  const dataDir = chooseDataDir(dir);
-  const [pgPort, proxy, account, container, object, apiPort, googlePort] = await freePorts(7);
+  const kept = options.keepData ? readKept(dir) : undefined;
+  const dataDir = kept?.dataDir ?? chooseDataDir(dir);
+  // The same ports as last time keep the server's address, and so the app's sign-in, the same.
+  const ports = kept && kept.ports.length === 7 && (await portsFree(kept.ports)) ? kept.ports : await freePorts(7);
+  const [pgPort, proxy, account, container, object, apiPort, googlePort] = ports;
+  if (options.keepData) writeFileSync(keptFile(dir), `${JSON.stringify({ dataDir, ports } satisfies KeptData)}\n`);
   const state: StackState = {
     dataDir,
     processes: [],
     env: {},
+    ...(options.keepData ? { keepData: true } : {}),
     adminUrl: `postgres://postgres@127.0.0.1:${pgPort}/postgres`,
     s3Endpoint: `http://127.0.0.1:${proxy}`,
   };
@@ -416,7 +465,8 @@ export async function stackUp(dir: string): Promise<StackState> {
     const admin = new pg.Client({ connectionString: state.adminUrl });
     await admin.connect();
     try {
-      await admin.query(`create database ${databaseName}`);
+      const exists = await admin.query('select 1 from pg_database where datname = $1', [databaseName]);
+      if (exists.rowCount === 0) await admin.query(`create database ${databaseName}`);
     } finally {
       await admin.end();
     }
@@ -514,15 +564,35 @@ export function watchOwner(dir: string, owner: number, removeFolder: boolean): n
   return watcher.pid;
 }
 
-/** Stops exactly the processes recorded in `dir`, and throws their data away; harmless when nothing runs. */
-export async function stackDown(dir: string): Promise<void> {
+/**
+ * Stops exactly the processes recorded in `dir`, and throws their data away unless the stack keeps it (or
+ * `wipe` says to throw it away all the same); harmless when nothing runs.
+ */
+export async function stackDown(dir: string, options: { wipe?: boolean } = {}): Promise<void> {
   const state = readState(dir);
-  if (!state) return;
+  if (!state) {
+    if (options.wipe) wipeKept(dir);
+    return;
+  }
   await Promise.all(state.processes.map(stopProcess));
+  if (state.keepData && !options.wipe) {
+    rmSync(stateFile(dir), { force: true });
+    return;
+  }
+  rmSync(keptFile(dir), { force: true });
   for (const name of ['postgres', 'swift', 'google'])
     rmSync(join(state.dataDir, name), { recursive: true, force: true });
   if (state.dataDir !== dir) rmSync(state.dataDir, { recursive: true, force: true });
   rmSync(stateFile(dir), { force: true });
+}
+
+function wipeKept(dir: string): void {
+  const kept = readKept(dir);
+  rmSync(keptFile(dir), { force: true });
+  if (!kept) return;
+  for (const name of ['postgres', 'swift', 'google'])
+    rmSync(join(kept.dataDir, name), { recursive: true, force: true });
+  if (kept.dataDir !== dir) rmSync(kept.dataDir, { recursive: true, force: true });
 }
 
 /** The settings as shell lines. */
