@@ -46,6 +46,8 @@ export async function startSignInServer(pool: Pool, options: { providerHost?: st
   });
   await app.ready();
   server.on('request', (request, response) => app.routing(request, response));
+  // The live channels' upgrades go to the app's own server, where its WebSocket handling listens.
+  server.on('upgrade', (request, socket, head) => app.server.emit('upgrade', request, socket, head));
   return {
     apiUrl,
     app,
