@@ -414,6 +414,24 @@ function followActivation(): void {
 
 // ---- Shutdown ----
 
+function settleWithin(work: Promise<void> | undefined, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    Promise.resolve(work).then(
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      (error) => {
+        clearTimeout(timer);
+        logError('Stopping a service failed', error);
+        resolve();
+      },
+    );
+  });
+}
+
 async function shutDown(): Promise<void> {
   quitting = true;
   await readyRun;
@@ -431,7 +449,9 @@ async function shutDown(): Promise<void> {
   await stop(holders.bounceWatcher, false);
   await stop(holders.backupScheduler, true);
   await stop(holders.hashScheduler, false);
-  await stop(holders.syncWorker, true);
+  // A round waiting on the network is not waited for long: its database work is synchronous, so closing the
+  // library between its requests loses nothing, and what it had not marked sent goes up next time.
+  await stop(holders.syncWorker && { stop: () => settleWithin(holders.syncWorker?.stop(), 5_000) }, true);
   await stop(holders.liveSignal, true);
   await stop(holders.textSync, true);
   await stop(holders.uploadQueue, true);
