@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WatchFolder } from '../scanning/index.ts';
+import { addWatchedFolder, type WatchFolder } from '../scanning/index.ts';
 import { rescanDelayMilliseconds, watchForBounces } from './bounceWatcher.ts';
 import { findBounces } from './finding.ts';
 import { writeBounce } from './testBounces.ts';
-import { libraryOfSets } from './testLibraryOfSets.ts';
+import { handWatchers, libraryOfSets } from './testLibraryOfSets.ts';
 
 /** A gate that holds every search in its listing until the test opens it. */
 function gate() {
@@ -126,6 +126,31 @@ describe('BounceWatcher', () => {
     expect(t.watchers.open.size).toBe(0);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(t.changes()).toBe(1);
+  });
+
+  it('logs a failing folder watcher each time and keeps it, and follows the watched folders and drives', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let fail: (error: unknown) => void = () => {};
+    const hand = handWatchers();
+    const watchFolder: WatchFolder = (fullPath, onEvent, onError) => {
+      fail = onError;
+      return hand.watchFolder(fullPath, onEvent, onError);
+    };
+    const t = await libraryOfSets({ watchFolder });
+    const mixes = `${t.R}/F/Mixes`;
+    addWatchedFolder(t.db, mixes, t.library.drives, 'exports');
+    await t.bounces.scan();
+    expect(t.bounces.watchedFolders().sort()).toEqual([`${t.R}/E/Songs`, mixes]);
+    fail(new Error('EMFILE'));
+    fail(new Error('EMFILE'));
+    const logged = errors.mock.calls.filter((call) => call[0] === `Watching ${mixes} for bounces failed`);
+    expect(logged).toHaveLength(2);
+    expect(t.bounces.watchedFolders()).toContain(mixes);
+    t.library.drives = [t.e];
+    await t.bounces.scan();
+    expect(t.bounces.watchedFolders()).toEqual([`${t.R}/E/Songs`]);
+    expect([...hand.open.keys()]).toEqual([`${t.R}/E/Songs`]);
+    errors.mockRestore();
   });
 
   it('watches real folders: a bounce file or a folder named like one asks for a search, skipped folders nothing', async () => {
