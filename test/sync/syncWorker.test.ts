@@ -470,6 +470,71 @@ describe('against a stand-in server', () => {
     }
   });
 
+  it('a 401 has the sign-in checked and leaves the worker offline with a retry 5 s later', async () => {
+    const server = await standIn(() => [401, { error: 'Unauthorised' }]);
+    try {
+      let checks = 0;
+      const c = computer(async () => ({ server: httpSyncServer(server.url, 'token'), accountId: 'me' }), {
+        onSignInRefused: () => {
+          checks += 1;
+        },
+      });
+      await c.worker.syncNow();
+      expect(c.worker.status().state).toBe('offline');
+      expect(checks).toBe(1);
+      expect(c.clock.waits()).toEqual([5_000]);
+      expect(c.logged).toEqual([syncFailed]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('switching on during a watching round answers only after a round that applied the log', async () => {
+    const server = await standIn((_request, url) => {
+      if (url.pathname === '/sync/pull')
+        return [200, { changes: songRow('held', 'Held', 1), people: [], sequence: 4, more: false }];
+      return [404, {}];
+    });
+    try {
+      let release: () => void = () => {};
+      let held = true;
+      const c = computer(async () => {
+        const real = httpSyncServer(server.url, 'token');
+        return {
+          accountId: 'me',
+          server: {
+            ...real,
+            pull: async (since: number) => {
+              if (held) {
+                held = false;
+                await new Promise<void>((resolve) => {
+                  release = resolve;
+                });
+              }
+              return real.pull(since);
+            },
+          },
+        };
+      });
+      const watchingRound = c.worker.syncNow();
+      while (server.requests.length === 0 && held) await new Promise<void>((resolve) => setImmediate(resolve));
+      let answered = false;
+      const switched = c.worker.setEnabled(true).then(() => {
+        answered = true;
+      });
+      release();
+      await watchingRound;
+      await switched;
+      expect(answered).toBe(true);
+      expect(c.worker.status().state).toBe('synced');
+      expect(songNames(c.db)).toEqual(['Held']);
+      expect(c.statuses.map((s) => s.state)).toEqual(['syncing', 'watching', 'syncing', 'synced']);
+      expect(c.worker.syncReport()).toEqual({ checkedAt: null, total: 0, differences: [] });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('stops at a 426 with the changes unsent and no timer, and tries again only when asked', async () => {
     let outdated = true;
     const server = await standIn((_request, url) => {

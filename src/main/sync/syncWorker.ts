@@ -86,6 +86,8 @@ export class SyncWorker {
   private snapshotTaken = false;
   private report: SyncReport = emptyReport();
   private watched: { changes: Change[]; sequence: number } | null = null;
+  /** Moves at every switch, so a watching round that was under way keeps nothing of what it found. */
+  private switches = 0;
   /** Changes too large for any push, each reported once in this run. */
   private readonly tooLarge = new Set<number>();
 
@@ -118,6 +120,7 @@ export class SyncWorker {
 
   async setEnabled(enabled: boolean): Promise<void> {
     setSetting(this.db, 'syncEnabled', enabled ? '1' : '0');
+    this.switches += 1;
     this.watched = null;
     this.report = emptyReport();
     await this.syncNow();
@@ -271,9 +274,11 @@ export class SyncWorker {
   }
 
   private async compare(server: SyncServer, sentSomething: boolean): Promise<void> {
+    const switches = this.switches;
     const from = this.watched ?? { changes: [], sequence: pulledUpTo(this.db) };
     const fresh = await pullAll((since) => server.pull(since), from.sequence);
     savePeople(this.db, fresh.people);
+    if (switches !== this.switches) return;
     const changes = fresh.changes.length === 0 ? from.changes : from.changes.concat(fresh.changes);
     this.watched = { changes, sequence: fresh.sequence };
     if (this.report.checkedAt !== null && !sentSomething && fresh.changes.length === 0) return;
