@@ -241,6 +241,9 @@ pipeline = catch_errors gatekeeper proxy-logging cache listing_formats s3api tem
 [app:proxy-server]
 use = egg:swift#proxy
 account_autocreate = true
+# The store has one server of each kind: a server refusing while it still starts would otherwise be
+# passed over for a minute, with no other to ask meanwhile.
+error_suppression_interval = 1
 
 [filter:catch_errors]
 use = egg:swift#catch_errors
