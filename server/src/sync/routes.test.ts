@@ -124,7 +124,11 @@ class Live {
 
   next(): Promise<unknown> {
     if (this.heard.length > 0) return Promise.resolve(this.heard.shift());
-    return new Promise((resolve) => this.#waiting.push(resolve));
+    // A connection the server ended fails the wait at once instead of leaving it to the test's time limit.
+    const ended = this.closed.then(({ code }) => {
+      throw new Error(`The live connection closed (code ${code}) before a message came.`);
+    });
+    return Promise.race([new Promise((resolve) => this.#waiting.push(resolve)), ended]);
   }
 
   watch(songId: string | null): void {
@@ -593,11 +597,12 @@ describe('the end of a live connection', () => {
   let at: string;
 
   beforeAll(async () => {
-    // A server of its own whose ping comes every 50 ms, so that a missed one ends a connection at once.
+    // A server of its own whose ping comes every second, so that a missed one ends a connection soon; a
+    // shorter one would cut, on a loaded machine, a pong that waits behind a 2 MiB message.
     live = new LiveHub();
     sockets = new CountedSockets();
     server = Fastify({ logger: false });
-    server.register(syncRoutes, { db: pool, live, sockets, pingEveryMilliseconds: 50 });
+    server.register(syncRoutes, { db: pool, live, sockets, pingEveryMilliseconds: 1_000 });
     await server.listen({ port: 0, host: '127.0.0.1' });
     at = `127.0.0.1:${(server.server.address() as AddressInfo).port}`;
   });
@@ -639,6 +644,8 @@ describe('the end of a live connection', () => {
   it('keeps a connection that answers its pings and whose message is exactly 2 MiB', async () => {
     const { song, connection } = await openOne();
     connection.socket.send(`${' '.repeat(2 * 1024 * 1024 - 2)}""`);
+    // The server pings again only once the ping before was answered.
+    for (let ping = 0; ping < 2; ping++) await once(connection.socket, 'ping');
     await connection.heardNothing(song);
     connection.close();
   });
