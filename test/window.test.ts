@@ -108,6 +108,8 @@ beforeAll(async () => {
     const pages = await appPages();
     return pages.length === 1 && pages;
   }, 'the first window');
+  // The window is there before its page's own code has run; the tests need that code.
+  await first.waitForLoadState('domcontentloaded');
 });
 
 afterAll(async () => {
