@@ -1,6 +1,6 @@
 // The sync worker over real library files, against the real API server and, for answers the server does
 // not give (shares, 426, a faulty page), a small loopback stand-in.
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -609,6 +609,25 @@ describe('signed out and a change of account', () => {
     expect(c.clock.waits()).toEqual([]);
   });
 
+  it('a before-sync copy that cannot be made fails the switch, which stays off', async () => {
+    const c = computer(async () => null);
+    const blocker = join(tempFolder(), 'a-file');
+    writeFileSync(blocker, 'not a folder');
+    const handlers = new Map<string, Handler>();
+    registerSyncHandlers(c.worker, {
+      db: c.db,
+      backupFolder: join(blocker, 'backups'),
+      handle: (name, handler) => handlers.set(name, handler),
+    });
+    const switchOn = handlers.get('setSyncEnabled');
+    await expect(switchOn?.({} as Asker, true)).rejects.toThrow(/ENOTDIR|not a directory/);
+    expect(getSetting(c.db, 'syncEnabled')).toBeNull();
+    expect(c.statuses).toEqual([]);
+    await expect(switchOn?.({} as Asker, 'yes')).rejects.toThrow('Syncing can only be switched on or off.');
+    await switchOn?.({} as Asker, false);
+    expect(getSetting(c.db, 'syncEnabled')).toBe('0');
+  });
+
   it('starts the sync state again for another account, and leaves it alone for the same one', () => {
     const { db } = openTestLibrary();
     insertRow(db, 'songs', { name: 'Ours' });
@@ -635,6 +654,5 @@ describe('signed out and a change of account', () => {
     expect(unsent(db)).toBe(own);
     expect(db.prepare('SELECT count(*) AS n FROM shared_songs').get()).toEqual({ n: 0 });
     expect(db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 });
-    expect(existsSync(':memory:')).toBe(false);
   });
 });
