@@ -84,7 +84,13 @@ async function appPages(): Promise<Page[]> {
   const ours: Page[] = [];
   for (const page of pages) {
     if (!page.url().startsWith(URL_)) continue;
-    const ready = await page.evaluate(() => typeof window.api?.getTheme === 'function').catch(() => false);
+    // Ready once the page's own script has drawn into the root, not only once the bridge is in.
+    const ready = await page
+      .evaluate(
+        () =>
+          typeof window.api?.getTheme === 'function' && (document.getElementById('root')?.childElementCount ?? 0) > 0,
+      )
+      .catch(() => false);
     if (ready) ours.push(page);
   }
   return ours;
@@ -304,7 +310,10 @@ describe('the window and its bridge', () => {
   });
 
   it('logs a crashed window and leaves it so', async () => {
-    const [, second] = await appPages();
+    const [, second] = await until(async () => {
+      const pages = await appPages();
+      return pages.length === 2 && pages;
+    }, 'both windows');
     const session = await second.context().newCDPSession(second);
     const pagesBefore = browser.contexts().flatMap((c) => c.pages()).length;
     // the page dies with the call, so its answer never comes

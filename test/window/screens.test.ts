@@ -65,7 +65,12 @@ async function appPage(url: string): Promise<Page> {
   return until(async () => {
     for (const candidate of browser.contexts().flatMap((c) => c.pages())) {
       if (!candidate.url().startsWith(url)) continue;
-      const ready = await candidate.evaluate(() => typeof window.api?.getTheme === 'function').catch(() => false);
+      const ready = await candidate
+        .evaluate(
+          () =>
+            typeof window.api?.getTheme === 'function' && (document.getElementById('root')?.childElementCount ?? 0) > 0,
+        )
+        .catch(() => false);
       if (ready) return candidate;
     }
     return null;

@@ -42,9 +42,11 @@ export const PauseIcon = (p: IconProps) => (
 );
 export const MoreIcon = (p: IconProps) => (
   <Icon {...p}>
-    <circle cx="3.5" cy="8" r="1.2" fill="currentColor" stroke="none" />
-    <circle cx="8" cy="8" r="1.2" fill="currentColor" stroke="none" />
-    <circle cx="12.5" cy="8" r="1.2" fill="currentColor" stroke="none" />
+    <path
+      d="M2.3 8a1.2 1.2 0 1 0 2.4 0a1.2 1.2 0 1 0-2.4 0M6.8 8a1.2 1.2 0 1 0 2.4 0a1.2 1.2 0 1 0-2.4 0M11.3 8a1.2 1.2 0 1 0 2.4 0a1.2 1.2 0 1 0-2.4 0"
+      fill="currentColor"
+      stroke="none"
+    />
   </Icon>
 );
 export const StarIcon = ({ filled = false, ...p }: IconProps & { filled?: boolean }) => (
@@ -57,9 +59,7 @@ export const StarIcon = ({ filled = false, ...p }: IconProps & { filled?: boolea
 );
 export const MusicNoteIcon = (p: IconProps) => (
   <Icon {...p}>
-    <path d="M6 12V4l7-1.5v8" />
-    <circle cx="4.5" cy="12" r="1.5" />
-    <circle cx="11.5" cy="10.5" r="1.5" />
+    <path d="M6 12V4l7-1.5v8M3 12a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0-3 0M10 10.5a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0-3 0" />
   </Icon>
 );
 export const LibraryIcon = (p: IconProps) => (

@@ -14,7 +14,7 @@ import {
   StarIcon,
 } from '../components/icons.tsx';
 import { useAccount } from '../hooks.ts';
-import { type BounceValue, describeBounce, togglePlay, usePlayerFor } from '../player.ts';
+import { type BounceValue, describeBounce, type PlayerState, togglePlay, usePlayerFor } from '../player.ts';
 import { readableError } from '../readableError.ts';
 import { type CloudMark, columnGap, formatDate, songColumns, songColumnsWithoutArtist } from '../vocabulary.ts';
 
@@ -72,8 +72,11 @@ export function HereMarkIcon({ card }: { card: Card }) {
 }
 
 export function RowPlayer({ card, bounce }: { card: Card; bounce: BounceValue | undefined }) {
+  return <ArtCell card={card} bounce={bounce} player={usePlayerFor(bounce?.latest.id)} />;
+}
+
+function ArtCell({ card, bounce, player }: { card: Card; bounce: BounceValue | undefined; player: PlayerState }) {
   const latest = bounce?.latest;
-  const player = usePlayerFor(latest?.id);
   const playable = latest && (latest.online || latest.streamable);
   const current = latest !== undefined && player.bounceId === latest.id;
   const playing = current && player.playing;
@@ -82,9 +85,7 @@ export function RowPlayer({ card, bounce }: { card: Card; bounce: BounceValue | 
       {card.artworkId ? (
         <img src={`artwork://${card.artworkId}`} alt="" draggable={false} className="h-full w-full object-cover" />
       ) : (
-        <span className="flex h-full w-full items-center justify-center text-muted opacity-60">
-          <MusicNoteIcon />
-        </span>
+        <MusicNoteIcon className="m-3 text-muted opacity-60" />
       )}
       {playable ? (
         <button
@@ -107,8 +108,7 @@ export function RowPlayer({ card, bounce }: { card: Card; bounce: BounceValue | 
   );
 }
 
-function BounceLine({ bounce }: { bounce: BounceValue | undefined }) {
-  const player = usePlayerFor(bounce?.latest.id);
+function BounceLine({ bounce, player }: { bounce: BounceValue | undefined; player: PlayerState }) {
   const line = describeBounce(bounce, player);
   return line ? <div className="tabular truncate text-xs text-accent">{line}</div> : null;
 }
@@ -128,7 +128,50 @@ export function SongMenu({
   onToggleUpload: () => void;
   onToggleKeep: () => void;
 }) {
+  // The kit's menu is made the first time it opens: thousands of rows each holding one cost seconds.
+  const [made, setMade] = useState(false);
+  const label = `More for ${card.name}`;
+  if (!made)
+    return (
+      <button
+        type="button"
+        aria-label={label}
+        className="button button--ghost button--sm button--icon-only h-7 w-7 min-w-7"
+        onClick={() => setMade(true)}
+      >
+        <MoreIcon />
+      </button>
+    );
+  return (
+    <SongMenuOpen
+      card={card}
+      bounce={bounce}
+      signedIn={signedIn}
+      onOpen={onOpen}
+      onToggleUpload={onToggleUpload}
+      onToggleKeep={onToggleKeep}
+    />
+  );
+}
+
+function SongMenuOpen({
+  card,
+  bounce,
+  signedIn,
+  onOpen,
+  onToggleUpload,
+  onToggleKeep,
+}: {
+  card: Card;
+  bounce: BounceValue | undefined;
+  signedIn: boolean;
+  onOpen: () => void;
+  onToggleUpload: () => void;
+  onToggleKeep: () => void;
+}) {
   const { collections, setCollections } = useCollections();
+  const [open, setOpen] = useState(true);
+  const label = `More for ${card.name}`;
   const act = (key: string) => {
     if (key === 'open') onOpen();
     else if (key === 'upload') onToggleUpload();
@@ -139,8 +182,8 @@ export function SongMenu({
       window.api.addToCollection(key.slice('collection:'.length), card.id).then(setCollections, report);
   };
   return (
-    <Dropdown>
-      <Button isIconOnly size="sm" variant="ghost" aria-label={`More for ${card.name}`} className="h-7 w-7 min-w-7">
+    <Dropdown isOpen={open} onOpenChange={setOpen}>
+      <Button isIconOnly size="sm" variant="ghost" aria-label={label} className="h-7 w-7 min-w-7">
         <MoreIcon />
       </Button>
       <Dropdown.Popover placement="bottom end">
@@ -194,17 +237,17 @@ export const SongRow = memo(function SongRow({
   bounce,
   signedIn,
   showArtist,
-  columns,
   actions,
 }: {
   card: Card;
   bounce: BounceValue | undefined;
   signedIn: boolean;
   showArtist: boolean;
-  columns: string;
   actions: RowActions;
 }) {
   const [target, setTarget] = useState(false);
+  // One view of the player per row: the shared idle record unless this row's bounce is loaded.
+  const player = usePlayerFor(bounce?.latest.id);
   const savedAt = card.versions.length > 0 ? formatDate(card.versions[0].savedAt) : '';
   const status = card.availability === 'away' ? 'Offline' : card.status;
   const carriesSong = (event: DragEvent) => event.dataTransfer.types.includes(songType);
@@ -213,10 +256,9 @@ export const SongRow = memo(function SongRow({
       role="row"
       data-id={card.id}
       draggable
-      className={`group/row grid h-14 items-center rounded-lg px-2 hover:bg-default/50 ${
+      className={`song-row ${showArtist ? 'song-grid' : 'song-grid-without-artist'} group/row grid h-14 items-center rounded-lg px-2 hover:bg-default/50 ${
         card.availability === 'away' ? 'opacity-50' : ''
       } ${target ? 'ring-2 ring-accent' : ''}`}
-      style={{ gridTemplateColumns: columns, columnGap }}
       onDoubleClick={() => actions.open(card.id)}
       onDragStart={(event) => {
         event.dataTransfer.setData(songType, card.id);
@@ -237,7 +279,7 @@ export const SongRow = memo(function SongRow({
       }}
     >
       <div role="cell">
-        <RowPlayer card={card} bounce={bounce} />
+        <ArtCell card={card} bounce={bounce} player={player} />
       </div>
       <div role="cell" className="min-w-0">
         <div className="flex min-w-0 items-center gap-1.5">
@@ -263,7 +305,7 @@ export const SongRow = memo(function SongRow({
           {signedIn && card.cloud ? <CloudMarkIcon mark={card.cloud} /> : null}
           <HereMarkIcon card={card} />
         </div>
-        <BounceLine bounce={bounce} />
+        <BounceLine bounce={bounce} player={player} />
       </div>
       {showArtist ? (
         <div role="cell" className="flex min-w-0 items-center gap-2 text-secondary">
@@ -386,7 +428,6 @@ export function SongList({
             bounce={bounces[card.id]}
             signedIn={signedIn}
             showArtist={showArtist}
-            columns={columns}
             actions={actions}
           />
         ))}

@@ -1,0 +1,201 @@
+// The Library page with 5,000 songs in the app's own headless Chromium: mounting it until every row is
+// painted, and scrolling it top to bottom in 50 one-frame steps, each against 5,000 plain rows (one element
+// per card with the same six texts) drawn in the same page from the same search answer.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { ensureWindowBuilt } from '../../scripts/build-window.ts';
+import { TokenStore } from '../../src/main/account/tokenStore.ts';
+import { openDatabase } from '../../src/main/database/index.ts';
+import { addDrive, addSong, addVersion } from '../../src/main/library/catalogue/testRows.ts';
+import { openSecureStorage } from '../../src/platform/secureStorage.ts';
+import type { Measure } from './run.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+const songs = 5_000;
+
+async function until<V>(check: () => V | null | undefined | false, what: string): Promise<V> {
+  const end = Date.now() + 60_000;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const readJson = (file: string) => {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+};
+
+function seed(D: string): void {
+  mkdirSync(D, { recursive: true, mode: 0o700 });
+  const db = openDatabase(join(D, 'library.db'));
+  const drive = addDrive(db, 'BE4C-0001', join(D, 'E/'));
+  const statuses = ['Sketches', 'In Progress', 'Mixing', 'Mastering', 'Done', 'Released'];
+  db.transaction(() => {
+    for (let n = 0; n < songs; n++) {
+      const song = addSong(db, `Song ${n}`, { status: statuses[n % 6] });
+      const savedAt = new Date(Date.UTC(2026, 0, 1) + n * 3_600_000).toISOString();
+      addVersion(db, song, drive, `Songs/Song ${n} Project/Song ${n}.als`, savedAt);
+    }
+  })();
+  db.close();
+  // A kept sign-in with a username, so the window opens on the library without a server.
+  new TokenStore(join(D, 'account.bin'), openSecureStorage(D, null)).save({
+    accessToken: 'bench',
+    refreshToken: 'bench',
+    expiresAt: '2099-01-01T00:00:00.000Z',
+    account: {
+      id: 'bench',
+      email: 'bench@example.test',
+      name: 'Bench',
+      username: 'bench',
+      birthday: null,
+      picture: null,
+    },
+  });
+}
+
+export async function run(): Promise<Measure[]> {
+  await ensureWindowBuilt();
+  const base = mkdtempSync(join(tmpdir(), 'cm-bench-library-'));
+  const T = join(base, 'T');
+  const D = join(base, 'D');
+  mkdirSync(T, { mode: 0o700 });
+  writeFileSync(join(T, 'system-theme'), 'dark');
+  seed(D);
+  const env = {
+    ...process.env,
+    CRATEMINDER_USER_DATA: D,
+    CRATEMINDER_SHELL_TEST_DIR: T,
+    CRATEMINDER_WINDOW: 'headless',
+    CRATEMINDER_API_URL: 'http://127.0.0.1:9',
+  };
+  const app: ChildProcess = spawn(join(root, 'bin', 'crateminder'), [], { env, stdio: 'ignore' });
+  try {
+    const devtools = await until(() => readJson(join(T, 'devtools.json')), 'devtools.json');
+    const started = await until(() => readJson(join(T, 'app.json'))?.bridgeKey && readJson(join(T, 'app.json')), 'app');
+    const browser = await chromium.connectOverCDP(devtools.endpoint);
+    const page = await until(
+      () =>
+        browser
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(started.url)),
+      'the window',
+    );
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await page.getByRole('heading', { name: 'Library', level: 1 }).waitFor({ timeout: 60_000 });
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[role="table"] [role="rowgroup"]:last-child [role="row"]').length === n,
+      songs,
+      { timeout: 60_000 },
+    );
+
+    // tsx names the functions it compiles with a helper the page lacks.
+    await page.evaluate('globalThis.__name = (f) => f');
+    const measures = await page.evaluate(async (count) => {
+      const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+      const rowsShown = () =>
+        document.querySelectorAll('[role="table"] [role="rowgroup"]:last-child [role="row"]').length;
+      const scrollThrough = async (scroller: HTMLElement) => {
+        scroller.scrollTop = 0;
+        await frame();
+        const start = performance.now();
+        const step = (scroller.scrollHeight - scroller.clientHeight) / 50;
+        for (let i = 1; i <= 50; i++) {
+          scroller.scrollTop = step * i;
+          await frame();
+        }
+        return performance.now() - start;
+      };
+      const press = (name: string) =>
+        [...document.querySelectorAll('aside button')]
+          .find((b) => (b as HTMLElement).innerText.trim() === name)
+          ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+      // The page: from leaving Artists for Library until every row is painted.
+      press('Artists');
+      while (rowsShown() > 0) await frame();
+      const mountStart = performance.now();
+      press('Library');
+      while (rowsShown() < count) await new Promise((resolve) => setTimeout(resolve, 0));
+      await frame();
+      const mount = performance.now() - mountStart;
+      const pageScroll = await scrollThrough(document.querySelector('main') as HTMLElement);
+
+      // Plain rows from the same answer, in a scroller of the same size.
+      const holder = document.createElement('div');
+      holder.style.cssText = 'position:fixed;inset:40px 0 0 240px;overflow-y:auto;background:inherit;z-index:10';
+      document.body.append(holder);
+      const plainStart = performance.now();
+      const cards = (await window.api.searchSongs({
+        text: '',
+        statuses: [],
+        tagIds: [],
+        artistIds: [],
+        savedSince: null,
+        sort: 'lastSaved',
+      })) as {
+        name: string;
+        artist: string | null;
+        status: string;
+        versionLabel: string;
+        tempo: number | null;
+        versions: { savedAt: string }[];
+      }[];
+      const fragment = document.createDocumentFragment();
+      for (const card of cards) {
+        const row = document.createElement('div');
+        row.style.height = '56px';
+        row.textContent = [
+          card.name,
+          card.artist ?? '',
+          card.status,
+          card.versionLabel,
+          String(card.tempo ?? ''),
+          card.versions[0]?.savedAt ?? '',
+        ].join('  ');
+        fragment.append(row);
+      }
+      holder.append(fragment);
+      await frame();
+      await frame();
+      const plainMount = performance.now() - plainStart;
+      const plainScroll = await scrollThrough(holder);
+      holder.remove();
+      return { mount, pageScroll, plainMount, plainScroll };
+    }, songs);
+    await browser.close().catch(() => {});
+    return [
+      {
+        name: `Library page: mount to ${songs} rows painted`,
+        baselineMs: measures.plainMount,
+        measuredMs: measures.mount,
+        target: 1 / 3,
+      },
+      {
+        name: `Library page: scroll through ${songs} rows in 50 frames`,
+        baselineMs: measures.plainScroll,
+        measuredMs: measures.pageScroll,
+        target: 1 / 3,
+      },
+    ];
+  } finally {
+    const exited = new Promise((resolve) => app.once('exit', resolve));
+    app.kill('SIGTERM');
+    await exited;
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const m of await run()) console.log(m.name, m.baselineMs.toFixed(1), m.measuredMs.toFixed(1));
+}
