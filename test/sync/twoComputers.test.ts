@@ -176,14 +176,18 @@ it('two computers converge through the server, and a computer signed out elsewhe
     { value: String(await serverSequence()) },
   ]);
 
-  // The rename reaches B through the live notice, well before B's own 30 s timer would run a round.
+  // The rename reaches B through the live notice: the round that brings it ends sooner after B's previous
+  // round than B's own 30 s timer would have started one.
+  const before = Date.parse((await b.bridge('getSyncStatus')).lastSyncedAt);
   await a.bridge('renameSong', songId, 'Tuesday Loop (Dub)');
   await a.bridge('syncNow');
   await until(
     () => b.query<{ name: string }[]>('select name from songs where id = ?', songId)[0]?.name === 'Tuesday Loop (Dub)',
     'the rename on B',
-    20_000,
   );
+  const brought = Date.parse((await b.bridge('getSyncStatus')).lastSyncedAt);
+  expect(brought).toBeGreaterThan(before);
+  expect(brought - before).toBeLessThan(30_000);
 
   // B signs A out: A's live channel is closed with 4401, its refresh is refused and it rests signed out.
   const devices = (await b.bridge('listDevices')) as { id: string; current: boolean }[];
