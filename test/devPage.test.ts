@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
+import { appProgram, readJson, until } from './support/runningApp.ts';
 
-const root = join(import.meta.dirname, '..');
 let base: string;
 let app: ChildProcess;
 
@@ -19,27 +19,6 @@ afterAll(async () => {
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
-const readJson = (file: string) => {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-};
-
-async function until<T>(
-  check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  what: string,
-) {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
 it('serves the page from its sources with a working bridge', async () => {
   base = mkdtempSync(join(tmpdir(), 'cm-devpage-'));
   const T = mkdtempSync(join(base, 'T-'));
@@ -50,7 +29,7 @@ it('serves the page from its sources with a working bridge', async () => {
     CRATEMINDER_WINDOW: 'headless',
     CRATEMINDER_VITE: '1',
   };
-  app = spawn(join(root, 'bin', 'crateminder'), [], { env, stdio: 'ignore' });
+  app = spawn(appProgram, [], { env, stdio: 'ignore' });
   const devtools = await until(() => readJson(join(T, 'devtools.json')), 'devtools.json');
   const { url } = await until(
     () => readJson(join(T, 'app.json'))?.bridgeKey && readJson(join(T, 'app.json')),

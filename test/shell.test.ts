@@ -10,6 +10,10 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lockSocketPath } from '../src/platform/singleInstance.ts';
+import { appProgram, type Check, readJson, shellCalls, until as waitUntil } from './support/runningApp.ts';
+
+/** Each step of the app here comes within 15 s. */
+const until = <T>(check: Check<T>, what: string, ms = 15_000) => waitUntil(check, what, ms);
 
 const run = promisify(execFile);
 
@@ -24,7 +28,6 @@ function accepts(path: string): Promise<boolean> {
     socket.once('error', () => resolve(false));
   });
 }
-const program = join(import.meta.dirname, '..', 'bin', 'crateminder');
 
 interface Running {
   child: ChildProcess;
@@ -50,7 +53,7 @@ function testEnv(D: string, T: string): NodeJS.ProcessEnv {
 }
 
 function start(env: NodeJS.ProcessEnv, args: string[] = [], cwd = tmpdir()): Running {
-  const child = spawn(program, args, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(appProgram, args, { env, cwd, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk) => {
     output += chunk;
@@ -63,33 +66,6 @@ function start(env: NodeJS.ProcessEnv, args: string[] = [], cwd = tmpdir()): Run
   started.push(running);
   return running;
 }
-
-/** Waits for a condition the app brings about (polling, never a fixed pause). */
-async function until<T>(check: () => T | null | undefined | false, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-const readJson = (file: string) => {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-};
-
-const calls = (T: string): { call: string; [field: string]: unknown }[] => {
-  if (!existsSync(join(T, 'calls.jsonl'))) return [];
-  return readFileSync(join(T, 'calls.jsonl'), 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line));
-};
 
 /** Processes whose command line names the folder (the browser names its profile in it). */
 function processesNaming(folder: string): number[] {
@@ -172,7 +148,7 @@ describe('the desktop app process', () => {
     const second = start(testEnv(D, T), args, base);
     expect(await second.exited).toBe(0);
     const handedOver = await until(() => {
-      const list = calls(T);
+      const list = shellCalls(T);
       const index = list.findIndex((call) => call.call === 'secondInstance');
       return index !== -1 && list.slice(index + 1).some((call) => call.call === 'focus') && list[index];
     }, 'the hand-over and the focus');
@@ -187,8 +163,8 @@ describe('the desktop app process', () => {
     const at = lines.findIndex((line) => line.endsWith('Unexpected error'));
     expect(lines[at]).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] Unexpected error$/);
     expect(lines[at + 1]).toMatch(/^Error: /);
-    await until(() => calls(T).some((call) => call.call === 'errorBox'), 'the error box');
-    expect(calls(T).filter((call) => call.call === 'errorBox')).toEqual([
+    await until(() => shellCalls(T).some((call) => call.call === 'errorBox'), 'the error box');
+    expect(shellCalls(T).filter((call) => call.call === 'errorBox')).toEqual([
       expect.objectContaining({
         title: 'Something went wrong',
         text: 'Crateminder hit an unexpected error. The details are in the error log (Settings, Show error log).',
@@ -196,7 +172,7 @@ describe('the desktop app process', () => {
     ]);
     await run('sh', ['-c', `echo reject >> '${join(T, 'control')}'`]);
     await until(() => readFileSync(log, 'utf8').includes('Unhandled promise rejection'), 'the logged rejection');
-    expect(calls(T).filter((call) => call.call === 'errorBox').length).toBe(1);
+    expect(shellCalls(T).filter((call) => call.call === 'errorBox').length).toBe(1);
     expect(await start(testEnv(D, T), ['again']).exited).toBe(0);
 
     // The window server refuses strangers.
@@ -208,9 +184,12 @@ describe('the desktop app process', () => {
     await until(() => processesNaming(D).length === 0, 'no process naming the user-data folder', 5000);
     const next = await startFirst(D, T);
     expect(next.pid).not.toBe(first.pid);
-    const before = calls(T).filter((call) => call.call === 'secondInstance').length;
+    const before = shellCalls(T).filter((call) => call.call === 'secondInstance').length;
     expect(await start(testEnv(D, T), ['crateminder://x']).exited).toBe(0);
-    await until(() => calls(T).filter((call) => call.call === 'secondInstance').length === before + 1, 'the hand-over');
+    await until(
+      () => shellCalls(T).filter((call) => call.call === 'secondInstance').length === before + 1,
+      'the hand-over',
+    );
     next.app.child.kill('SIGTERM');
     expect(await next.app.exited).toBe(0);
   });
@@ -240,7 +219,7 @@ describe('the desktop app process', () => {
     const app = start({ ...testEnv(D, T), ...settings });
     await until(() => app.output().includes(message), message);
     expect(await start(testEnv(D, T), ['crateminder://x']).exited).toBe(0);
-    await until(() => calls(T).some((call) => call.call === 'secondInstance'), 'the hand-over');
+    await until(() => shellCalls(T).some((call) => call.call === 'secondInstance'), 'the hand-over');
     expect(existsSync(join(T, 'devtools.json'))).toBe(false);
     expect(processesNaming(join(D, 'window-profile'))).toEqual([]);
     app.child.kill('SIGTERM');

@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { appProgram, bridgeProgram, readJson, until } from './support/runningApp.ts';
 
 const root = join(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -31,24 +32,6 @@ let hits: string[];
 let releaseManifest: () => void = () => {};
 let manifestHeld: Promise<void> = Promise.resolve();
 const children: ChildProcess[] = [];
-
-async function until<T>(check: () => T | null | undefined | false, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-const readJson = (file: string) => {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-};
 
 function holdManifest(): void {
   manifestHeld = new Promise((resolve) => {
@@ -77,7 +60,7 @@ function startApp(program: string, T: string, D: string): NodeJS.ProcessEnv {
 
 async function bridge(env: NodeJS.ProcessEnv, ...args: string[]) {
   try {
-    const { stdout, stderr } = await run(join(root, 'bin', 'crateminder-bridge'), args, { env });
+    const { stdout, stderr } = await run(bridgeProgram, args, { env });
     return { code: 0, stdout, stderr };
   } catch (error) {
     const e = error as { code: number; stdout: string; stderr: string };
@@ -86,7 +69,7 @@ async function bridge(env: NodeJS.ProcessEnv, ...args: string[]) {
 }
 
 function listen(env: NodeJS.ProcessEnv, event: string) {
-  const child = spawn(join(root, 'bin', 'crateminder-bridge'), ['--listen', event, '--count', '1'], { env });
+  const child = spawn(bridgeProgram, ['--listen', event, '--count', '1'], { env });
   let out = '';
   let err = '';
   child.stdout.on('data', (c) => {
@@ -224,7 +207,7 @@ describe('updates of an installed copy', () => {
   it('never asks the feed from a checkout', async () => {
     hits.length = 0;
     const { T, D } = folders();
-    const env = startApp(join(root, 'bin', 'crateminder'), T, D);
+    const env = startApp(appProgram, T, D);
     await until(() => readJson(join(T, 'app.json'))?.bridgeKey, 'the app');
     expect(await bridge(env, 'getReadyUpdate')).toMatchObject({ code: 0, stdout: 'null\n' });
     expect(hits).toEqual([]);

@@ -8,8 +8,18 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  appProgram,
+  bridgeProgram,
+  type Check,
+  readJson,
+  shellCalls,
+  until as waitUntil,
+} from './support/runningApp.ts';
 
-const root = join(import.meta.dirname, '..');
+/** Each step of the window here comes within 20 s. */
+const until = <T>(check: Check<T>, what: string, ms = 20_000) => waitUntil(check, what, ms);
+
 const run = promisify(execFile);
 
 let T: string;
@@ -21,39 +31,11 @@ let URL_: string;
 let first: Page;
 let base: string;
 
-/** Waits for a condition the app brings about (polling, never a fixed pause). */
-async function until<T>(
-  check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  what: string,
-) {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-const readJson = (file: string) => {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-};
-
-const calls = (): { call: string; [field: string]: unknown }[] =>
-  existsSync(join(T, 'calls.jsonl'))
-    ? readFileSync(join(T, 'calls.jsonl'), 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line))
-    : [];
+const calls = () => shellCalls(T);
 
 async function bridge(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
-    const { stdout, stderr } = await run(join(root, 'bin', 'crateminder-bridge'), args, { env });
+    const { stdout, stderr } = await run(bridgeProgram, args, { env });
     return { code: 0, stdout, stderr };
   } catch (error) {
     const e = error as { code: number; stdout: string; stderr: string };
@@ -62,7 +44,7 @@ async function bridge(...args: string[]): Promise<{ code: number; stdout: string
 }
 
 function listen(event: string) {
-  const child = spawn(join(root, 'bin', 'crateminder-bridge'), ['--listen', event], { env });
+  const child = spawn(bridgeProgram, ['--listen', event], { env });
   const lines: string[] = [];
   let err = '';
   let buffer = '';
@@ -105,7 +87,7 @@ beforeAll(async () => {
   D = join(base, 'D');
   writeFileSync(join(T, 'system-theme'), 'dark');
   env = { ...process.env, CRATEMINDER_USER_DATA: D, CRATEMINDER_SHELL_TEST_DIR: T, CRATEMINDER_WINDOW: 'headless' };
-  appProcess = spawn(join(root, 'bin', 'crateminder'), [], { env, stdio: 'ignore' });
+  appProcess = spawn(appProgram, [], { env, stdio: 'ignore' });
   const devtools = await until(() => readJson(join(T, 'devtools.json')), 'devtools.json');
   const app = await until(() => readJson(join(T, 'app.json'))?.bridgeKey && readJson(join(T, 'app.json')), 'app.json');
   URL_ = app.url;

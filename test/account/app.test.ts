@@ -8,9 +8,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
 import { type SignInServer, signedInLink, startSignInServer } from '../support/googleSignIn.ts';
+import { appProgram, bridgeProgram, readJson, until } from '../support/runningApp.ts';
 import { freshDatabase } from '../support/stack.ts';
 
-const root = join(import.meta.dirname, '..', '..');
 const run = promisify(execFile);
 let pool: Pool;
 let server: SignInServer;
@@ -35,24 +35,6 @@ afterAll(async () => {
   rmSync(base, { recursive: true, force: true });
 });
 
-async function until<T>(check: () => T | null | undefined | false, what: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-const readJson = (file: string) => {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-};
-
 function startApp(T: string, D: string, args: string[] = []) {
   const env = {
     ...process.env,
@@ -61,18 +43,18 @@ function startApp(T: string, D: string, args: string[] = []) {
     CRATEMINDER_WINDOW: 'none',
     CRATEMINDER_API_URL: apiUrl,
   };
-  const child = spawn(join(root, 'bin', 'crateminder'), args, { env, stdio: 'ignore' });
+  const child = spawn(appProgram, args, { env, stdio: 'ignore' });
   children.push(child);
   return { env, child };
 }
 
 async function bridge(env: NodeJS.ProcessEnv, ...args: string[]): Promise<unknown> {
-  const { stdout } = await run(join(root, 'bin', 'crateminder-bridge'), args, { env });
+  const { stdout } = await run(bridgeProgram, args, { env });
   return stdout.trim() === '' ? undefined : JSON.parse(stdout);
 }
 
 function listen(env: NodeJS.ProcessEnv, event: string) {
-  const child = spawn(join(root, 'bin', 'crateminder-bridge'), ['--listen', event, '--count', '1'], { env });
+  const child = spawn(bridgeProgram, ['--listen', event, '--count', '1'], { env });
   children.push(child);
   let out = '';
   let err = '';

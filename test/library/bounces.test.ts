@@ -10,9 +10,8 @@ import { openDatabase } from '../../src/main/database/index.ts';
 import { writeBounce } from '../../src/main/library/bounces/testBounces.ts';
 import { addWatchedFolder } from '../../src/main/library/scanning/index.ts';
 import { writeSet } from '../../src/main/library/testSets.ts';
+import { appProgram, bridgeProgram, until } from '../support/runningApp.ts';
 
-const app = resolve(import.meta.dirname, '../../bin/crateminder');
-const bridge = resolve(import.meta.dirname, '../../bin/crateminder-bridge');
 let R: string;
 let userData: string;
 let testDir: string;
@@ -36,17 +35,6 @@ afterEach(() => {
   rmSync(R, { recursive: true, force: true });
 });
 
-/** Waits until the check holds, looking again every 50 ms; fails after the deadline. */
-async function until<T>(check: () => T | null | undefined | false, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
-
 function query<T>(sql: string, ...args: unknown[]): T[] {
   const db = new Database(join(userData, 'library.db'), { readonly: true, fileMustExist: true });
   try {
@@ -59,7 +47,7 @@ function query<T>(sql: string, ...args: unknown[]): T[] {
 /** One bridge call from outside, as `bin/crateminder-bridge` makes it. */
 function b(...args: string[]): Promise<{ code: number; out: string; err: string }> {
   return new Promise((done) => {
-    execFile(bridge, args, { env }, (error, out, err) => {
+    execFile(bridgeProgram, args, { env }, (error, out, err) => {
       done({ code: error ? Number(error.code ?? 1) : 0, out: out.trim(), err: err.trim() });
     });
   });
@@ -86,7 +74,7 @@ it('finds, lists, links and plays bounces, and searches once after a burst of ne
   addWatchedFolder(seed, songs, drives);
   seed.close();
 
-  const child = spawn(app, [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(appProgram, [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   children.push(child);
   let stderr = '';
   child.stderr?.on('data', (chunk) => {
@@ -164,7 +152,7 @@ it('finds, lists, links and plays bounces, and searches once after a burst of ne
   expect(JSON.parse(added.out)).toEqual([{ id: folder.id, fullPath: mixes, isFavourites: false, online: true }]);
 
   const events: string[] = [];
-  const listener = spawn(bridge, ['--listen', 'onLibraryChanged'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const listener = spawn(bridgeProgram, ['--listen', 'onLibraryChanged'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(listener);
   listener.stdout?.on('data', (chunk: Buffer) => events.push(...chunk.toString().trim().split('\n')));
   let listening = '';

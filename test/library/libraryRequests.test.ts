@@ -7,8 +7,11 @@ import { promisify } from 'node:util';
 import { afterEach, expect, it } from 'vitest';
 import { tempFolder } from '../../src/main/database/testLibrary.ts';
 import { writeSet } from '../../src/main/library/testSets.ts';
+import { appProgram, bridgeProgram, type Check, shellCalls, until as waitUntil } from '../support/runningApp.ts';
 
-const root = join(import.meta.dirname, '..', '..');
+/** Scans and drive changes here may take up to a minute. */
+const until = <T>(check: Check<T>, what: string, ms = 60_000) => waitUntil(check, what, ms);
+
 const run = promisify(execFile);
 const children: ChildProcess[] = [];
 
@@ -20,19 +23,6 @@ afterEach(async () => {
     await exited;
   }
 });
-
-async function until<T>(
-  check: () => T | null | undefined | false | Promise<T | null | undefined | false>,
-  what: string,
-) {
-  const end = Date.now() + 60_000;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 async function startApp() {
   const dir = tempFolder('cm-library-requests-');
@@ -50,24 +40,18 @@ async function startApp() {
   writeSet(`${E}/Music/Cedar Project/Cedar.als`);
   writeSet(`${E}/More/Late Project/late.als`);
   const env = { ...process.env, CRATEMINDER_USER_DATA: D, CRATEMINDER_SHELL_TEST_DIR: T, CRATEMINDER_WINDOW: 'none' };
-  children.push(spawn(join(root, 'bin', 'crateminder'), [], { env, stdio: 'ignore' }));
+  children.push(spawn(appProgram, [], { env, stdio: 'ignore' }));
   await until(() => existsSync(join(T, 'app.json')), 'the app');
   const bridge = async (member: string, ...args: unknown[]) => {
     const texts = [member, ...args.map((arg) => JSON.stringify(arg))];
     try {
-      const { stdout } = await run(join(root, 'bin', 'crateminder-bridge'), texts, { env });
+      const { stdout } = await run(bridgeProgram, texts, { env });
       return { ok: true, value: stdout.trim() === '' ? undefined : JSON.parse(stdout) };
     } catch (error) {
       return { ok: false, message: (error as { stderr: string }).stderr.trim() };
     }
   };
-  const calls = () =>
-    existsSync(join(T, 'calls.jsonl'))
-      ? readFileSync(join(T, 'calls.jsonl'), 'utf8')
-          .split('\n')
-          .filter(Boolean)
-          .map((line) => JSON.parse(line) as { call: string; path?: string })
-      : [];
+  const calls = () => shellCalls(T);
   return { env, E, D, plug, bridge, calls };
 }
 
@@ -75,7 +59,7 @@ it('adds a watched folder, tells the windows once it is scanned, and follows the
   const app = await startApp();
   await app.bridge('addWatchedFolder');
 
-  const listener = spawn(join(root, 'bin', 'crateminder-bridge'), ['--listen', 'onLibraryChanged', '--count', '1'], {
+  const listener = spawn(bridgeProgram, ['--listen', 'onLibraryChanged', '--count', '1'], {
     env: app.env,
   });
   children.push(listener);

@@ -9,8 +9,8 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openDatabase } from '../../src/main/database/index.ts';
 import { addWatchedFolder } from '../../src/main/library/scanning/index.ts';
 import { writeSet } from '../../src/main/library/testSets.ts';
+import { appProgram, until } from '../support/runningApp.ts';
 
-const app = resolve(import.meta.dirname, '../../bin/crateminder');
 let R: string;
 let userData: string;
 let testDir: string;
@@ -27,17 +27,6 @@ afterEach(() => {
   child = null;
   rmSync(R, { recursive: true, force: true });
 });
-
-/** Waits until the check holds, looking again every 50 ms; fails after the deadline. */
-async function until<T>(check: () => T | null | undefined | false, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}.`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-}
 
 function versions(): string[] {
   const db = new Database(join(userData, 'library.db'), { readonly: true, fileMustExist: true });
@@ -57,7 +46,7 @@ it('scans at start-up, follows sets saved, added and removed, and quits cleanly'
   addWatchedFolder(seed, s, drives);
   seed.close();
 
-  child = spawn(app, [], {
+  child = spawn(appProgram, [], {
     env: {
       ...process.env,
       CRATEMINDER_USER_DATA: userData,

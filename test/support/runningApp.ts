@@ -1,0 +1,43 @@
+// What the tests of the running app share: its programs, waiting for what it brings about (polling, never a
+// fixed pause) and reading the files it writes into the test folder in test mode.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = join(import.meta.dirname, '..', '..');
+/** The app as a user starts it. */
+export const appProgram = join(root, 'bin', 'crateminder');
+/** The bridge's command line, talking to the running app. */
+export const bridgeProgram = join(root, 'bin', 'crateminder-bridge');
+
+/** A condition the app brings about: a value once it holds, a falsy one until then. */
+export type Check<T> = () => T | null | undefined | false | Promise<T | null | undefined | false>;
+
+/** Waits until the check gives a value and gives it; fails after `ms`. */
+export async function until<T>(check: Check<T>, what: string, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** A JSON file the app writes, or null while it is not there (or only half written). */
+export function readJson(file: string) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** The calls the app made to the desktop in test mode, as it logged them in `calls.jsonl` of the test folder. */
+export function shellCalls(testDir: string): { call: string; [field: string]: unknown }[] {
+  const file = join(testDir, 'calls.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
+}
