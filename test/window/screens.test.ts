@@ -410,6 +410,19 @@ it('shows artwork and artist photos, and a gone tag leaves the filter', async ()
   expect(await tags.isDisabled()).toBe(true);
 });
 
+it('merges a song dragged onto another, and Undo in the toast takes it back', async () => {
+  await until(async () => (await titles()).length === 4, 'four songs');
+  const spare = page.locator('[role="row"]', { hasText: 'Spare' }).first();
+  const lowTide = page.locator(`[role="row"][data-id="${songIds['Low Tide']}"]`);
+  await spare.dragTo(lowTide);
+  await shown(page.getByText('Merged “Spare” into “Low Tide”'));
+  await until(async () => !(await titles()).includes('Spare'), 'Spare merged away');
+  await screenshots('library-merged');
+  await page.getByRole('button', { name: 'Undo' }).click();
+  await until(async () => (await titles()).includes('Spare'), 'Spare back');
+  expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
+});
+
 it('follows a theme change without reloading, and keeps it through a reload', async () => {
   const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   const dark = await background();
