@@ -423,6 +423,19 @@ it('merges a song dragged onto another, and Undo in the toast takes it back', as
   expect(await page.getByRole('button', { name: 'Undo' }).count()).toBe(0);
 });
 
+it('opens the sync panel from the sidebar, worded from the sync status', async () => {
+  const status = (await bridge('getSyncStatus')) as { state: string };
+  expect(status.state).toBe('watching');
+  await page.getByRole('button', { name: 'Watching only' }).click();
+  await shown(page.getByRole('heading', { name: 'Sync' }));
+  await shown(
+    page.getByText(/^Watching only, nothing changes here\. (No differences|1 difference|\d+ differences)\.$/),
+  );
+  await shown(page.getByRole('button', { name: 'Account and cloud settings' }));
+  await screenshots('sync-panel');
+  await page.keyboard.press('Escape');
+});
+
 it('follows a theme change without reloading, and keeps it through a reload', async () => {
   const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   const dark = await background();
