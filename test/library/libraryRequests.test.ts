@@ -1,7 +1,7 @@
 // The library's requests as the running app answers them: its watcher, drives from the test drive list,
 // scripted dialogs, and calls through bin/crateminder-bridge.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, expect, it } from 'vitest';
