@@ -1,46 +1,21 @@
 // The cloud client's kinds of failure. Callers tell them apart by class; each message may be shown.
 
-export class UpdateNeededError extends Error {
-  override name = 'UpdateNeededError';
-  constructor() {
-    super('Please update Crateminder');
-  }
+/** A class of failure that always says the same. */
+function failureKind(name: string, message: string) {
+  return class extends Error {
+    override name = name;
+    constructor() {
+      super(message);
+    }
+  };
 }
 
-export class SignInRefusedError extends Error {
-  override name = 'SignInRefusedError';
-  constructor() {
-    super('The sign-in was refused');
-  }
-}
-
-export class StorageFullError extends Error {
-  override name = 'StorageFullError';
-  constructor() {
-    super('The cloud storage is full');
-  }
-}
-
-export class UploadGoneError extends Error {
-  override name = 'UploadGoneError';
-  constructor() {
-    super('The upload has expired');
-  }
-}
-
-export class UploadRefusedError extends Error {
-  override name = 'UploadRefusedError';
-  constructor() {
-    super('The uploaded file was damaged');
-  }
-}
-
-export class NotAnEditorError extends Error {
-  override name = 'NotAnEditorError';
-  constructor() {
-    super('Not an Editor of this song');
-  }
-}
+export const UpdateNeededError = failureKind('UpdateNeededError', 'Please update Crateminder');
+export const SignInRefusedError = failureKind('SignInRefusedError', 'The sign-in was refused');
+export const StorageFullError = failureKind('StorageFullError', 'The cloud storage is full');
+export const UploadGoneError = failureKind('UploadGoneError', 'The upload has expired');
+export const UploadRefusedError = failureKind('UploadRefusedError', 'The uploaded file was damaged');
+export const NotAnEditorError = failureKind('NotAnEditorError', 'Not an Editor of this song');
 
 export type PauseReason = 'battery' | 'ableton';
 
@@ -61,9 +36,7 @@ export function fileChangedSinceHashed(fullPath: string): FileUnavailableError {
   return new FileUnavailableError(`No copy of ${fullPath} is as it was when hashed`);
 }
 
-export class NoCloudFolderError extends Error {
-  override name = 'NoCloudFolderError';
-  constructor() {
-    super('Choose a Crateminder Cloud folder in Settings to keep songs on this computer.');
-  }
-}
+export const NoCloudFolderError = failureKind(
+  'NoCloudFolderError',
+  'Choose a Crateminder Cloud folder in Settings to keep songs on this computer.',
+);
