@@ -2,11 +2,11 @@
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { chmodSync, createWriteStream, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createWriteStream, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { backupBucketName, s3AccessKeyId, s3Region, s3Secret, stackDown, stackUp } from '../../dev/stack.ts';
+import { backupBucketName, s3AccessKeyId, s3Region, s3Secret } from '../../dev/stack.ts';
 import { Bucket } from '../../server/src/bucket.ts';
+import { withBenchStack } from './benchStack.ts';
 import type { Measure } from './run.ts';
 
 const size = 512 * 1024 * 1024;
@@ -41,12 +41,8 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
   return { ms: performance.now() - start, value };
 }
 
-export async function run(): Promise<Measure[]> {
-  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
-  const dir = mkdtempSync(join(tmpdir(), 'crateminder-bench-'));
-  chmodSync(dir, 0o755);
-  try {
-    const state = await stackUp(join(dir, 'stack'));
+export function run(): Promise<Measure[]> {
+  return withBenchStack(async ({ dir, state }) => {
     const bucket = new Bucket({
       name: backupBucketName,
       endpoint: state.s3Endpoint,
@@ -94,8 +90,5 @@ export async function run(): Promise<Measure[]> {
         target: 1,
       },
     ];
-  } finally {
-    await stackDown(join(dir, 'stack'));
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,53 +1,16 @@
-// Pushes of 1000 changes through POST /sync/push into a log of 100,000 changes (a quarter of each to fields that
-// have history), and pages of 1000 through GET /sync/pull, against the same rows written by a bare multi-row
-// INSERT into `changes`, all in changes a second on one database.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { freePorts, stackDown, stackUp } from '../../dev/stack.ts';
-import { createPool, type Pool } from '../../server/src/db.ts';
-import { runMigrations } from '../../server/src/migrations.ts';
+import { resolve } from 'node:path';
+import type { Pool } from '../../server/src/db.ts';
 import type { Change } from '../../src/shared/sync/changes.ts';
 import { formatStamp } from '../../src/shared/sync/clock.ts';
 import { makeAccount, signIn } from '../support/accounts.ts';
+import { withApiBench } from './benchStack.ts';
 import type { Measure } from './run.ts';
 
-const root = resolve(import.meta.dirname, '../..');
+const _root = resolve(import.meta.dirname, '../..');
 const logSize = 100_000;
 const batchSize = 1000;
 const batches = 20;
 const start = Date.parse('2026-01-01T00:00:00.000Z');
-
-async function startApi(databaseUrl: string, port: number): Promise<ChildProcess> {
-  const child = spawn(join(root, 'bin/crateminder-server'), ['api'], {
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: String(port),
-      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let said = '';
-  const onData = (chunk: Buffer) => {
-    said += chunk;
-    if (said.includes('Server listening')) {
-      child.stdout?.off('data', onData);
-      child.stdout?.resume();
-      child.emit('listening');
-    }
-  };
-  child.stdout?.on('data', onData);
-  await Promise.race([
-    once(child, 'listening'),
-    once(child, 'exit').then(() => {
-      throw new Error(`The API server ended before listening:\n${said}`);
-    }),
-  ]);
-  return child;
-}
 
 /** The log every measure starts from: `logSize` changes of 10 fields on each of `logSize / 10` songs. */
 async function fillLog(pool: Pool, userId: string): Promise<void> {
@@ -110,82 +73,62 @@ async function call(url: string, token: string, init: RequestInit = {}): Promise
   return answer.json();
 }
 
-export async function run(): Promise<Measure[]> {
-  process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED = 'true';
-  const dir = mkdtempSync(join(tmpdir(), 'crateminder-bench-'));
-  chmodSync(dir, 0o755);
-  let api: ChildProcess | undefined;
-  try {
-    const state = await stackUp(join(dir, 'stack'));
-    const databaseUrl = state.env.DATABASE_URL;
-    const pool = createPool(databaseUrl);
-    try {
-      await runMigrations(pool);
-      const pusher = await makeAccount(pool);
-      const bare = await makeAccount(pool);
-      const token = (await signIn(pool, pusher, 'bench-desk', 'Desk')).accessToken;
-      await fillLog(pool, pusher);
-      await fillLog(pool, bare);
-      const [port] = await freePorts(1);
-      api = await startApi(databaseUrl, port);
-      const base = `http://127.0.0.1:${port}`;
+export function run(): Promise<Measure[]> {
+  return withApiBench(async ({ pool, startApi }) => {
+    const pusher = await makeAccount(pool);
+    const bare = await makeAccount(pool);
+    const token = (await signIn(pool, pusher, 'bench-desk', 'Desk')).accessToken;
+    await fillLog(pool, pusher);
+    await fillLog(pool, bare);
+    const port = await startApi();
+    const base = `http://127.0.0.1:${port}`;
 
-      // A warm-up of each, outside the measures.
-      await call(`${base}/sync/push`, token, { method: 'POST', body: JSON.stringify({ changes: batch(-1, 'warm') }) });
-      await insertBare(pool, bare, batch(-1, 'warm'));
-      await call(`${base}/sync/pull?since=0`, token);
+    // A warm-up of each, outside the measures.
+    await call(`${base}/sync/push`, token, { method: 'POST', body: JSON.stringify({ changes: batch(-1, 'warm') }) });
+    await insertBare(pool, bare, batch(-1, 'warm'));
+    await call(`${base}/sync/pull?since=0`, token);
 
-      let pushMs = 0;
-      let bareMs = 0;
-      for (let b = 0; b < batches; b++) {
-        const changes = batch(b, 'bench-new');
-        const body = JSON.stringify({ changes });
-        let began = performance.now();
-        const answer = (await call(`${base}/sync/push`, token, { method: 'POST', body })) as { applied: number };
-        pushMs += performance.now() - began;
-        if (answer.applied !== batchSize) throw new Error(`A push stored ${answer.applied} changes.`);
-        began = performance.now();
-        await insertBare(pool, bare, changes);
-        bareMs += performance.now() - began;
-      }
-
-      let pullMs = 0;
-      let since = 0;
-      for (let p = 0; p < batches; p++) {
-        const began = performance.now();
-        const page = (await call(`${base}/sync/pull?since=${since}`, token)) as {
-          sequence: number;
-          changes: unknown[];
-        };
-        pullMs += performance.now() - began;
-        if (page.changes.length !== batchSize) throw new Error(`A page held ${page.changes.length} changes.`);
-        since = page.sequence;
-      }
-
-      const changes = batches * batchSize;
-      return [
-        {
-          name: `POST /sync/push, ${batches} pushes of ${batchSize} into a log of ${logSize}, against a bare INSERT (ms for ${changes} changes)`,
-          baselineMs: bareMs,
-          measuredMs: pushMs,
-          target: 0.3,
-        },
-        {
-          name: `GET /sync/pull, ${batches} pages of ${batchSize}, against a bare INSERT of as many (ms for ${changes} changes)`,
-          baselineMs: bareMs,
-          measuredMs: pullMs,
-          target: 1.0,
-        },
-      ];
-    } finally {
-      await pool.end();
+    let pushMs = 0;
+    let bareMs = 0;
+    for (let b = 0; b < batches; b++) {
+      const changes = batch(b, 'bench-new');
+      const body = JSON.stringify({ changes });
+      let began = performance.now();
+      const answer = (await call(`${base}/sync/push`, token, { method: 'POST', body })) as { applied: number };
+      pushMs += performance.now() - began;
+      if (answer.applied !== batchSize) throw new Error(`A push stored ${answer.applied} changes.`);
+      began = performance.now();
+      await insertBare(pool, bare, changes);
+      bareMs += performance.now() - began;
     }
-  } finally {
-    if (api && api.exitCode === null) {
-      api.kill('SIGTERM');
-      await once(api, 'exit');
+
+    let pullMs = 0;
+    let since = 0;
+    for (let p = 0; p < batches; p++) {
+      const began = performance.now();
+      const page = (await call(`${base}/sync/pull?since=${since}`, token)) as {
+        sequence: number;
+        changes: unknown[];
+      };
+      pullMs += performance.now() - began;
+      if (page.changes.length !== batchSize) throw new Error(`A page held ${page.changes.length} changes.`);
+      since = page.sequence;
     }
-    await stackDown(join(dir, 'stack'));
-    rmSync(dir, { recursive: true, force: true });
-  }
+
+    const changes = batches * batchSize;
+    return [
+      {
+        name: `POST /sync/push, ${batches} pushes of ${batchSize} into a log of ${logSize}, against a bare INSERT (ms for ${changes} changes)`,
+        baselineMs: bareMs,
+        measuredMs: pushMs,
+        target: 0.3,
+      },
+      {
+        name: `GET /sync/pull, ${batches} pages of ${batchSize}, against a bare INSERT of as many (ms for ${changes} changes)`,
+        baselineMs: bareMs,
+        measuredMs: pullMs,
+        target: 1.0,
+      },
+    ];
+  });
 }
