@@ -1,9 +1,12 @@
 // Accounts, hand-off codes, sessions and devices. Lifetimes are counted by the database's clock, and every
 // token or code is looked up by its hash, never stored in clear.
 import type pg from 'pg';
+import type { Device, Tokens, User } from '../../../src/shared/account.ts';
 import { inTransaction, type Pool } from '../db.ts';
 import type { GoogleUser } from './google.ts';
 import { hashSecret, newToken, normaliseEmail, verifierMatches } from './secrets.ts';
+
+export type { Device, Tokens, User };
 
 /** A hand-off code lasts this long. */
 export const handoffMinutes = 5;
@@ -11,35 +14,6 @@ export const handoffMinutes = 5;
 export const accessTokenMinutes = 60;
 /** A refresh token lasts this long; every refresh brings a new one. */
 export const refreshTokenDays = 180;
-
-export interface User {
-  id: string;
-  email: string;
-  name: string | null;
-  username: string | null;
-  /** "YYYY-MM-DD". */
-  birthday: string | null;
-  /** A small JPEG as a `data:` address. */
-  picture: string | null;
-}
-
-/** The answer to a sign-in and to each refresh. */
-export interface Tokens {
-  accessToken: string;
-  refreshToken: string;
-  /** When the access token runs out (ISO-8601 UTC). */
-  expiresAt: string;
-  account: User;
-}
-
-/** A signed-in computer of an account. */
-export interface Device {
-  id: string;
-  name: string;
-  lastSeenAt: string;
-  /** True for the computer that asked. */
-  current: boolean;
-}
 
 /** Who is behind a request: the account and the server's own id of the device. */
 export interface SignedIn {

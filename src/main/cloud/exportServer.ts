@@ -1,4 +1,5 @@
 // The account export's link to the server: the account's record, its log page by page, and its files.
+import type { User } from '../../shared/account.ts';
 import type { DownloadLinksResponse } from '../../shared/sync/fileProtocol.ts';
 import type { PullResponse } from '../../shared/sync/protocol.ts';
 import { apiUrl } from '../account/apiUrl.ts';
@@ -13,15 +14,7 @@ export interface TokenSource {
 }
 
 export interface ExportResponse {
-  account: {
-    id: string;
-    email: string;
-    name: string | null;
-    username: string | null;
-    birthday: string | null;
-    picture: string | null;
-    createdAt: string;
-  };
+  account: User & { createdAt: string };
   devices: { name: string; createdAt: string; lastSeenAt: string }[];
   shares: { songId: string; email: string; role: string; createdAt: string }[];
   files: { hash: string; size: number }[];
