@@ -75,13 +75,23 @@ export function RowPlayer({ card, bounce }: { card: Card; bounce: BounceValue | 
   return <ArtCell card={card} bounce={bounce} player={usePlayerFor(bounce?.latest.id)} />;
 }
 
-function ArtCell({ card, bounce, player }: { card: Card; bounce: BounceValue | undefined; player: PlayerState }) {
+function ArtCell({
+  card,
+  bounce,
+  player,
+  role,
+}: {
+  card: Card;
+  bounce: BounceValue | undefined;
+  player: PlayerState;
+  role?: 'cell';
+}) {
   const latest = bounce?.latest;
   const playable = latest && (latest.online || latest.streamable);
   const current = latest !== undefined && player.bounceId === latest.id;
   const playing = current && player.playing;
   return (
-    <div className="group/art relative h-10 w-10 overflow-hidden rounded-md bg-surface-tertiary">
+    <div role={role} className="group/art relative h-10 w-10 overflow-hidden rounded-md bg-surface-tertiary">
       {card.artworkId ? (
         <img src={`artwork://${card.artworkId}`} alt="" draggable={false} className="h-full w-full object-cover" />
       ) : (
@@ -278,9 +288,7 @@ export const SongRow = memo(function SongRow({
         if (dragged && dragged !== card.id) actions.merge(dragged, card);
       }}
     >
-      <div role="cell">
-        <ArtCell card={card} bounce={bounce} player={player} />
-      </div>
+      <ArtCell role="cell" card={card} bounce={bounce} player={player} />
       <div role="cell" className="min-w-0">
         <div className="flex min-w-0 items-center gap-1.5">
           <button
