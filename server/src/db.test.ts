@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { freshDatabase } from '../../test/support/stack.ts';
-import { type Connection, createPool, inTransaction, type Pool } from './db.ts';
+import { type Connection, connectTimeoutMs, createPool, inTransaction, type Pool } from './db.ts';
 
 let url: string;
 let pool: Pool;
@@ -129,12 +129,24 @@ describe('createPool', () => {
   });
 
   it('fails a caller that cannot get a connection in time instead of leaving it hanging', async () => {
-    const small = createPool(url, { connectTimeoutMs: 200 });
+    const small = createPool(url);
     try {
+      // The wait also bounds opening a connection, so the clock is faked only once all ten are open.
       const held = await Promise.all(Array.from({ length: 10 }, () => small.connect()));
-      await expect(small.connect()).rejects.toThrow(/timeout/i);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let failure: unknown;
+      const eleventh = small.connect().catch((error: unknown) => {
+        failure = error;
+      });
+      await vi.advanceTimersByTimeAsync(connectTimeoutMs - 1);
+      expect(failure).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await eleventh;
+      expect(String(failure)).toMatch(/timeout/i);
+      vi.useRealTimers();
       for (const c of held) c.release();
     } finally {
+      vi.useRealTimers();
       await small.end();
     }
   });
