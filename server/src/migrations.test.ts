@@ -86,7 +86,7 @@ describe('runMigrations on the released files', () => {
       await vi.waitFor(
         async () => {
           const waiting = await holder.query(
-            "select count(*)::int as n from pg_locks where locktype = 'advisory' and objid = $1 and not granted",
+            "select count(*)::int as n from pg_locks where locktype = 'advisory' and objid = $1 and not granted and database = (select oid from pg_database where datname = current_database())",
             [lockId],
           );
           expect(waiting.rows[0].n).toBe(1);

@@ -160,12 +160,18 @@ describe('pushes waiting for the log', () => {
   }
 
   async function waitingForLock(): Promise<void> {
-    await vi.waitFor(async () => {
-      const { rows } = await db.query(
-        "SELECT count(*)::int AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
-      );
-      expect(rows[0].n).toBeGreaterThan(0);
-    });
+    // Locks of every database show here, and other test files take theirs meanwhile: only this one's count.
+    await vi.waitFor(
+      async () => {
+        const { rows } = await db.query(
+          `SELECT count(*)::int AS n FROM pg_locks
+           WHERE locktype = 'advisory' AND NOT granted
+             AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+        );
+        expect(rows[0].n).toBeGreaterThan(0);
+      },
+      { timeout: 10_000 },
+    );
   }
 
   it('reads the log only once it holds the lock, so a change stored meanwhile is skipped, not a clash', async () => {
