@@ -18,6 +18,8 @@ import { freshBucket, freshDatabase } from '../support/stack.ts';
 const root = join(import.meta.dirname, '..', '..');
 const shots = join(root, 'out', 'screenshots', 'first-run');
 const run = promisify(execFile);
+// Each step starts processes and waits on them; a loaded machine may take a while.
+const stepTimeout = 180_000;
 const person = { googleId: 'g-first-run', email: 'first.run@example.test', name: 'Quay Street' };
 
 async function until<V>(
@@ -259,90 +261,106 @@ let A: Computer;
 let B: Computer;
 let W: string;
 
-it('a new user signs in on the first computer and sets up the profile', async () => {
-  A = await startComputer('A');
-  await signIn(A);
-  const { page } = A;
-  await shown(page.getByRole('heading', { name: 'Set up your profile' }));
-  await until(async () => (await page.getByLabel('Full name').inputValue()) === person.name, 'the name');
-  await page.getByLabel('Username').pressSequentially('quay.street');
-  await shown(page.getByText('@quay.street is free'));
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByLabel('Date of birth').fill('1991-03-09');
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: 'Skip and finish' }).click();
-  await shown(page.getByRole('heading', { name: 'Library', level: 1 }));
-  await shown(page.getByText('No songs yet'));
-});
+it(
+  'a new user signs in on the first computer and sets up the profile',
+  async () => {
+    A = await startComputer('A');
+    await signIn(A);
+    const { page } = A;
+    await shown(page.getByRole('heading', { name: 'Set up your profile' }));
+    await until(async () => (await page.getByLabel('Full name').inputValue()) === person.name, 'the name');
+    await page.getByLabel('Username').pressSequentially('quay.street');
+    await shown(page.getByText('@quay.street is free'));
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Date of birth').fill('1991-03-09');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: 'Skip and finish' }).click();
+    await shown(page.getByRole('heading', { name: 'Library', level: 1 }));
+    await shown(page.getByText('No songs yet'));
+  },
+  stepTimeout,
+);
 
-it('a watched folder with two sets and a bounce shows both songs with their BPM, and the bounce plays', async () => {
-  W = join(base, 'Projects');
-  writeSet(join(W, 'Night Drive Project', 'Night Drive.als'), 93.5, new Date(2026, 9, 6, 12));
-  writeSet(join(W, 'Harbour Lights Project', 'Harbour Lights.als'), 120, new Date(2026, 7, 14, 12));
-  writeFileSync(join(W, 'Night Drive Project', 'Night Drive.wav'), wav(3));
-  writeFileSync(join(A.T, 'dialogs.json'), JSON.stringify({ 'Choose a folder with Ableton projects in it': [[W]] }));
-  await bridge(A, 'addWatchedFolder');
+it(
+  'a watched folder with two sets and a bounce shows both songs with their BPM, and the bounce plays',
+  async () => {
+    W = join(base, 'Projects');
+    writeSet(join(W, 'Night Drive Project', 'Night Drive.als'), 93.5, new Date(2026, 9, 6, 12));
+    writeSet(join(W, 'Harbour Lights Project', 'Harbour Lights.als'), 120, new Date(2026, 7, 14, 12));
+    writeFileSync(join(W, 'Night Drive Project', 'Night Drive.wav'), wav(3));
+    writeFileSync(join(A.T, 'dialogs.json'), JSON.stringify({ 'Choose a folder with Ableton projects in it': [[W]] }));
+    await bridge(A, 'addWatchedFolder');
 
-  const { page } = A;
-  const expected = JSON.stringify([
-    ['Harbour Lights', '120'],
-    ['Night Drive', '94'],
-  ]);
-  await until(async () => (await titlesAndTempos(page)) === expected, 'both songs with their BPM').catch(() => {});
-  expect(await titlesAndTempos(page)).toBe(expected);
+    const { page } = A;
+    const expected = JSON.stringify([
+      ['Harbour Lights', '120'],
+      ['Night Drive', '94'],
+    ]);
+    await until(async () => (await titlesAndTempos(page)) === expected, 'both songs with their BPM').catch(() => {});
+    expect(await titlesAndTempos(page)).toBe(expected);
 
-  const songs = (await bridge(A, 'listSongs')) as { id: string; name: string }[];
-  const nightDrive = songs.find((song) => song.name === 'Night Drive');
-  const row = page.locator(`[role="row"][data-id="${nightDrive?.id}"]`);
-  const play = page.getByRole('button', { name: 'Play Night Drive.wav' });
-  await until(async () => {
-    await row.hover();
-    return play.isVisible();
-  }, 'the bounce’s play button');
-  await play.click();
-  const audio = () =>
-    page.evaluate(() => {
-      const element = document.querySelector('audio');
-      return element ? { src: element.src, duration: element.duration } : null;
-    });
-  await until(async () => ((await audio())?.duration ?? 0) > 0, 'the bounce to load').catch(() => {});
-  const loaded = await audio();
-  expect(loaded?.src.startsWith('bounce://')).toBe(true);
-  expect(Math.abs((loaded?.duration ?? 0) - 3)).toBeLessThan(0.1);
-  await row.getByRole('button', { name: 'Pause' }).click();
+    const songs = (await bridge(A, 'listSongs')) as { id: string; name: string }[];
+    const nightDrive = songs.find((song) => song.name === 'Night Drive');
+    const row = page.locator(`[role="row"][data-id="${nightDrive?.id}"]`);
+    const play = page.getByRole('button', { name: 'Play Night Drive.wav' });
+    await until(async () => {
+      await row.hover();
+      return play.isVisible();
+    }, 'the bounce’s play button');
+    await play.click();
+    const audio = () =>
+      page.evaluate(() => {
+        const element = document.querySelector('audio');
+        return element ? { src: element.src, duration: element.duration } : null;
+      });
+    await until(async () => ((await audio())?.duration ?? 0) > 0, 'the bounce to load').catch(() => {});
+    const loaded = await audio();
+    expect(loaded?.src.startsWith('bounce://')).toBe(true);
+    expect(Math.abs((loaded?.duration ?? 0) - 3)).toBeLessThan(0.1);
+    await row.getByRole('button', { name: 'Pause' }).click();
 
-  for (const theme of ['dark', 'light'] as const) {
-    await bridge(A, 'setTheme', JSON.stringify(theme));
-    await until(async () => (await rootTheme(page)) === theme, `the ${theme} theme`);
-    await page.screenshot({ path: join(shots, `library-${theme}.png`), animations: 'disabled' });
-  }
-});
+    for (const theme of ['dark', 'light'] as const) {
+      await bridge(A, 'setTheme', JSON.stringify(theme));
+      await until(async () => (await rootTheme(page)) === theme, `the ${theme} theme`);
+      await page.screenshot({ path: join(shots, `library-${theme}.png`), animations: 'disabled' });
+    }
+  },
+  stepTimeout,
+);
 
-it('with syncing on, a second computer signed in to the same account shows the same songs', async () => {
-  await bridge(A, 'setSyncEnabled', 'true');
-  B = await startComputer('B');
-  await signIn(B);
-  await shown(B.page.getByRole('heading', { name: 'Library', level: 1 }));
-  await bridge(B, 'setSyncEnabled', 'true');
-  const expected = JSON.stringify([
-    ['Harbour Lights', '120'],
-    ['Night Drive', '94'],
-  ]);
-  await until(async () => (await titlesAndTempos(B.page)) === expected, 'the songs on B').catch(() => {});
-  expect(await titlesAndTempos(B.page)).toBe(expected);
-});
+it(
+  'with syncing on, a second computer signed in to the same account shows the same songs',
+  async () => {
+    await bridge(A, 'setSyncEnabled', 'true');
+    B = await startComputer('B');
+    await signIn(B);
+    await shown(B.page.getByRole('heading', { name: 'Library', level: 1 }));
+    await bridge(B, 'setSyncEnabled', 'true');
+    const expected = JSON.stringify([
+      ['Harbour Lights', '120'],
+      ['Night Drive', '94'],
+    ]);
+    await until(async () => (await titlesAndTempos(B.page)) === expected, 'the songs on B').catch(() => {});
+    expect(await titlesAndTempos(B.page)).toBe(expected);
+  },
+  stepTimeout,
+);
 
-it('a song renamed on the first computer, synced there, has its new name on the second within 10 s', async () => {
-  const songs = (await bridge(A, 'listSongs')) as { id: string; name: string }[];
-  const song = songs.find((s) => s.name === 'Harbour Lights');
-  await bridge(A, 'renameSong', JSON.stringify(song?.id), '"Harbour Lights at Dawn"');
-  // A pushes at its next round, 30 s after the last, or at once from the sync panel; B hears of it live.
-  await A.page.getByRole('button', { name: 'Synced' }).click();
-  await A.page.getByRole('button', { name: 'Sync now' }).click();
-  const renamed = JSON.stringify([
-    ['Harbour Lights at Dawn', '120'],
-    ['Night Drive', '94'],
-  ]);
-  await until(async () => (await titlesAndTempos(B.page)) === renamed, 'the new name on B', 10_000).catch(() => {});
-  expect(await titlesAndTempos(B.page)).toBe(renamed);
-});
+it(
+  'a song renamed on the first computer, synced there, has its new name on the second within 10 s',
+  async () => {
+    const songs = (await bridge(A, 'listSongs')) as { id: string; name: string }[];
+    const song = songs.find((s) => s.name === 'Harbour Lights');
+    await bridge(A, 'renameSong', JSON.stringify(song?.id), '"Harbour Lights at Dawn"');
+    // A pushes at its next round, 30 s after the last, or at once from the sync panel; B hears of it live.
+    await A.page.getByRole('button', { name: 'Synced' }).click();
+    await A.page.getByRole('button', { name: 'Sync now' }).click();
+    const renamed = JSON.stringify([
+      ['Harbour Lights at Dawn', '120'],
+      ['Night Drive', '94'],
+    ]);
+    await until(async () => (await titlesAndTempos(B.page)) === renamed, 'the new name on B', 10_000).catch(() => {});
+    expect(await titlesAndTempos(B.page)).toBe(renamed);
+  },
+  stepTimeout,
+);
