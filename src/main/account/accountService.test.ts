@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openSecureStorage } from '../../platform/secureStorage.ts';
 import {
   type Answerer,
   type RecordedRequest,
-  type RecordingServer,
+  recordingApiForTests,
   startRecordingServer,
 } from '../cloud/testServer.ts';
 import { AccountService, couldNotReach, refreshMargin, signedOutProblem, updateFirst } from './accountService.ts';
@@ -14,23 +14,7 @@ import { challengeFor } from './signInLink.ts';
 import { TokenStore } from './tokenStore.ts';
 import type { AccountStatus, Tokens, User } from './types.ts';
 
-let server: RecordingServer;
-const savedApiUrl = process.env.CRATEMINDER_API_URL;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-  process.env.CRATEMINDER_API_URL = server.url;
-});
-
-afterAll(async () => {
-  if (savedApiUrl === undefined) delete process.env.CRATEMINDER_API_URL;
-  else process.env.CRATEMINDER_API_URL = savedApiUrl;
-  await server.close();
-});
-
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = recordingApiForTests();
 
 const start = Date.parse('2030-01-01T00:00:00.000Z');
 const user: User = { id: 'u-1', email: 'sam@example.test', name: 'Sam', username: null, birthday: null, picture: null };

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   downloadToFile,
   getCloudStorage,
@@ -18,26 +18,10 @@ import {
   UploadGoneError,
   UploadRefusedError,
 } from './index.ts';
-import { type RecordingServer, startRecordingServer } from './testServer.ts';
+import { recordingApiForTests } from './testServer.ts';
 
-let server: RecordingServer;
+const server = recordingApiForTests();
 const token = 'access-token-1';
-const savedApiUrl = process.env.CRATEMINDER_API_URL;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-  process.env.CRATEMINDER_API_URL = server.url;
-});
-
-afterAll(async () => {
-  if (savedApiUrl === undefined) delete process.env.CRATEMINDER_API_URL;
-  else process.env.CRATEMINDER_API_URL = savedApiUrl;
-  await server.close();
-});
-
-afterEach(() => {
-  server.requests.length = 0;
-});
 
 const account = { getAccessToken: async () => token };
 const hash = 'a'.repeat(64);

@@ -1,6 +1,7 @@
 // For tests: a loopback HTTP server that records each request and answers from a script.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 export interface RecordedRequest {
   method: string;
@@ -66,4 +67,26 @@ export async function startRecordingServer(
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * A recording server for the test file, with the app's API address pointed at it: started before the file's
+ * tests, its requests cleared before each, and stopped (the address put back) after them.
+ */
+export function recordingApiForTests(): RecordingServer {
+  const server = {} as RecordingServer;
+  const savedApiUrl = process.env.CRATEMINDER_API_URL;
+  beforeAll(async () => {
+    Object.assign(server, await startRecordingServer());
+    process.env.CRATEMINDER_API_URL = server.url;
+  });
+  afterAll(async () => {
+    if (savedApiUrl === undefined) delete process.env.CRATEMINDER_API_URL;
+    else process.env.CRATEMINDER_API_URL = savedApiUrl;
+    await server.close();
+  });
+  beforeEach(() => {
+    server.requests.length = 0;
+  });
+  return server;
 }
