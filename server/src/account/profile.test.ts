@@ -1,25 +1,19 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAccount, signIn } from '../../../test/support/accounts.ts';
-import { freshDatabase } from '../../../test/support/stack.ts';
-import { buildApp } from '../app.ts';
+import { closeServerApp, readyServerApp } from '../../../test/support/serverApp.ts';
 import type { Tokens } from '../auth/accounts.ts';
-import { createPool, type Pool } from '../db.ts';
+import type { Pool } from '../db.ts';
 import { accountRoutes } from './routes.ts';
 
 let pool: Pool;
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  pool = createPool(await freshDatabase());
-  app = buildApp(pool, { logger: false });
-  await app.ready();
+  ({ pool, app } = await readyServerApp());
 });
 
-afterAll(async () => {
-  await app.close();
-  await pool.end();
-});
+afterAll(() => closeServerApp(app, pool));
 
 async function signedInAccount(fields: { name?: string | null } = {}): Promise<Tokens> {
   return signIn(pool, await makeAccount(pool, fields));

@@ -2,8 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type GoogleProvider, startGoogleProvider } from '../../../dev/googleProvider.ts';
 import { makeAccount } from '../../../test/support/accounts.ts';
+import { closeServerApp, readyServerApp } from '../../../test/support/serverApp.ts';
 import { freshDatabase } from '../../../test/support/stack.ts';
-import { buildApp } from '../app.ts';
 import { createPool, type Pool } from '../db.ts';
 import type { GoogleConfig } from '../settings.ts';
 import { cutDeviceName, googleCookie, readGoogleCookie, readSignInParams } from './browserSignIn.ts';
@@ -99,14 +99,9 @@ describe('the browser routes without Google', () => {
   let pool: Pool;
   let app: FastifyInstance;
   beforeAll(async () => {
-    pool = createPool(await freshDatabase());
-    app = buildApp(pool, { logger: false });
-    await app.ready();
+    ({ pool, app } = await readyServerApp());
   });
-  afterAll(async () => {
-    await app.close();
-    await pool.end();
-  });
+  afterAll(() => closeServerApp(app, pool));
 
   it('answer /auth/start with the 503 page and its headers', async () => {
     const answer = await app.inject({ url: `/auth/start?${query(params)}` });

@@ -3,9 +3,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import { deviceOf, makeAccount, signIn } from '../../../test/support/accounts.ts';
-import { freshDatabase } from '../../../test/support/stack.ts';
-import { buildApp } from '../app.ts';
-import { createPool, type Pool } from '../db.ts';
+import { closeServerApp, readyServerApp } from '../../../test/support/serverApp.ts';
+import type { Pool } from '../db.ts';
 import type { Tokens } from './accounts.ts';
 import { createHandoff } from './accounts.ts';
 import { DeviceSockets } from './deviceSockets.ts';
@@ -16,15 +15,10 @@ let pool: Pool;
 let app: FastifyInstance;
 
 beforeAll(async () => {
-  pool = createPool(await freshDatabase());
-  app = buildApp(pool, { logger: false });
-  await app.ready();
+  ({ pool, app } = await readyServerApp());
 });
 
-afterAll(async () => {
-  await app.close();
-  await pool.end();
-});
+afterAll(() => closeServerApp(app, pool));
 
 function bearer(tokens: Tokens): Record<string, string> {
   return { authorization: `Bearer ${tokens.accessToken}` };

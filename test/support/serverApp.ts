@@ -1,0 +1,18 @@
+// The API server's app for the tests that call it through `inject`, on a fresh migrated database of its own.
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/src/app.ts';
+import { createPool, type Pool } from '../../server/src/db.ts';
+import { freshDatabase } from './stack.ts';
+
+export async function readyServerApp(): Promise<{ pool: Pool; app: FastifyInstance }> {
+  const pool = createPool(await freshDatabase());
+  const app = buildApp(pool, { logger: false });
+  await app.ready();
+  return { pool, app };
+}
+
+/** Stops what `readyServerApp` gave. */
+export async function closeServerApp(app: FastifyInstance, pool: Pool): Promise<void> {
+  await app.close();
+  await pool.end();
+}
