@@ -436,6 +436,17 @@ it('opens the sync panel from the sidebar, worded from the sync status', async (
   await page.keyboard.press('Escape');
 });
 
+it('shows a failed request of the song list in a toast, in the main process’s own words', async () => {
+  const row = page.locator(`[role="row"][data-id="${songIds['Harbour Lights']}"]`);
+  await row.getByRole('button', { name: 'More for Harbour Lights' }).click();
+  await shown(page.getByRole('menuitem', { name: 'Open' }));
+  await screenshots('song-menu');
+  // Keeping songs on this computer has no handler until the keeper comes.
+  await page.getByRole('menuitem', { name: 'Keep on this computer' }).click();
+  await shown(page.getByText("No handler registered for 'setSongKept'"));
+  expect(await page.getByText("Error invoking remote method 'setSongKept'").count()).toBe(0);
+});
+
 it('follows a theme change without reloading, and keeps it through a reload', async () => {
   const background = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   const dark = await background();
