@@ -32,6 +32,7 @@ interface KnownLocation {
   versionId: string;
   songId: string;
   path: string;
+  savedAt: string | null;
 }
 
 /**
@@ -41,10 +42,11 @@ interface KnownLocation {
 export function setAdder(db: Library, driveId: string): (set: Omit<ProjectFile, 'driveId'>) => string {
   const rows = db
     .prepare(
-      `SELECT l.id, l.version_id, v.song_id, l.path FROM version_locations l JOIN versions v ON v.id = l.version_id
+      `SELECT l.id, l.version_id, v.song_id, l.path, v.saved_at FROM version_locations l
+       JOIN versions v ON v.id = l.version_id
        WHERE l.deleted_at IS NULL AND v.deleted_at IS NULL AND l.drive_id = ? ORDER BY l.created_at, l.rowid`,
     )
-    .all(driveId) as { id: string; version_id: string; song_id: string; path: string }[];
+    .all(driveId) as { id: string; version_id: string; song_id: string; path: string; saved_at: string | null }[];
   const byPath = new Map<string, KnownLocation>();
   const byFolder = new Map<string, string>();
   const remember = (location: KnownLocation) => {
@@ -53,7 +55,9 @@ export function setAdder(db: Library, driveId: string): (set: Omit<ProjectFile, 
     const folder = folderKey(folderOf(location.path));
     if (!byFolder.has(folder)) byFolder.set(folder, location.songId);
   };
-  for (const row of rows) remember({ id: row.id, versionId: row.version_id, songId: row.song_id, path: row.path });
+  for (const row of rows) {
+    remember({ id: row.id, versionId: row.version_id, songId: row.song_id, path: row.path, savedAt: row.saved_at });
+  }
   const favourites = favouriteFolders(db, driveId);
   const snapshot = liveSongSnapshot(db);
   const songRow = db.prepare('SELECT merged_into_id, deleted_at FROM songs WHERE id = ?');
@@ -64,7 +68,11 @@ export function setAdder(db: Library, driveId: string): (set: Omit<ProjectFile, 
     // A set saved again keeps its song, label and location; a case-only rename takes the new form.
     const known = byPath.get(asciiLower(path));
     if (known) {
-      updateRow(db, 'versions', known.versionId, { saved_at: savedAt });
+      // Only a save time that moved is written: every scan sees every set, and each write is synced.
+      if (known.savedAt !== savedAt) {
+        updateRow(db, 'versions', known.versionId, { saved_at: savedAt });
+        known.savedAt = savedAt;
+      }
       if (known.path !== path) {
         updateRow(db, 'version_locations', known.id, { path });
         known.path = path;
@@ -93,7 +101,7 @@ export function setAdder(db: Library, driveId: string): (set: Omit<ProjectFile, 
     });
     const locationId = addVersionLocation(db, versionId, { driveId, path });
     const stored = locationPath.get(locationId) as { path: string };
-    remember({ id: locationId, versionId, songId, path: stored.path });
+    remember({ id: locationId, versionId, songId, path: stored.path, savedAt });
     return versionId;
   };
 }

@@ -91,7 +91,7 @@ export async function findAlsFiles(
       order.map(async (item): Promise<FoundProject[]> => {
         if (item.folder) return walk(item.path, false);
         try {
-          return [{ path: item.path, savedAt: new Date((await lstat(item.path)).mtimeMs).toISOString() }];
+          return [{ path: item.path, savedAt: (await lstat(item.path)).mtime.toISOString() }];
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
           throw error;

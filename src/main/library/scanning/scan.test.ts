@@ -1,4 +1,4 @@
-import { mkdirSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
@@ -144,6 +144,26 @@ describe('a scan of a watched folder', () => {
     expect(
       db.prepare('SELECT count(*) AS n FROM version_locations WHERE version_id = ? AND deleted_at IS NULL').get(dub.id),
     ).toEqual({ n: 0 });
+  });
+
+  it("logs nothing for sets it finds again unchanged, and keeps the reader's rounding of the save time", async () => {
+    const { root, drives, db } = studio();
+    const set = `${root}/E/Studio/Birch Project/Birch.als`;
+    writeSet(set);
+    // A save time between two milliseconds, as most file systems keep them.
+    utimesSync(set, 1798784128.0556755, 1798784128.0556755);
+    writeSet(`${root}/E/Studio/Alder Project/Alder.als`);
+    const id = addWatchedFolder(db, `${root}/E/Studio`, drives);
+    await scan(db, id, drives);
+    const birch = liveVersions(db).find((version) => version.path.endsWith('Birch.als'));
+    expect(birch?.saved_at).toBe(statSync(set).mtime.toISOString());
+
+    const logged = () =>
+      db.prepare("SELECT count(*) AS n FROM changes WHERE table_name IN ('versions', 'version_locations')").get();
+    const before = logged();
+    await scan(db, id, drives);
+    await scan(db, id, drives);
+    expect(logged()).toEqual(before);
   });
 
   it('gives a folder moved in a song of its own, and removes its versions when it moves out', async () => {
