@@ -96,4 +96,22 @@ describe('dialogs in test mode', () => {
       ['dialog', 'Unknown', null],
     ]);
   });
+
+  it('starts afresh when the answers file is rewritten, and goes on when answers are appended', async () => {
+    const test = openTestMode(mkdtempSync(join(tmpdir(), 'cm-dialogs-')));
+    const file = join(test.dir, 'dialogs.json');
+    const answer = (queue: unknown[]) => writeFileSync(file, JSON.stringify({ 'Choose a folder': queue }));
+    const dialogs = systemDialogs(test, noLog, async () => {
+      throw new Error('zenity must not run in test mode');
+    });
+    const folder = { title: 'Choose a folder', directory: true };
+    answer([['/music/first']]);
+    expect(await dialogs.showOpenDialog(null, folder)).toEqual(['/music/first']);
+    expect(await dialogs.showOpenDialog(null, folder)).toBeNull();
+    answer([['/music/second']]);
+    expect(await dialogs.showOpenDialog(null, folder)).toEqual(['/music/second']);
+    answer([['/music/second'], ['/music/third']]);
+    expect(await dialogs.showOpenDialog(null, folder)).toEqual(['/music/third']);
+    expect(await dialogs.showOpenDialog(null, folder)).toBeNull();
+  });
 });

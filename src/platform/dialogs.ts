@@ -81,14 +81,22 @@ export function systemDialogs(
   run: ZenityRunner = runZenity,
   env: NodeJS.ProcessEnv = process.env,
 ): Dialogs {
-  const used = new Map<string, number>();
+  // The answers served so far, per title. A file rewritten with a new queue starts afresh; one with more
+  // answers appended goes on where it was.
+  const used = new Map<string, string[]>();
 
   const scripted = (title: string): string[] | null => {
     const answers = test?.readJson('dialogs.json') as Record<string, unknown> | null;
     const queue = answers && Array.isArray(answers[title]) ? (answers[title] as unknown[]) : [];
-    const index = used.get(title) ?? 0;
-    used.set(title, index + 1);
-    const answer = queue[index];
+    const texts = queue.map((entry) => JSON.stringify(entry ?? null));
+    let served = used.get(title) ?? [];
+    if (served.some((text, index) => texts[index] !== text)) served = [];
+    if (served.length >= queue.length) {
+      used.set(title, served);
+      return null;
+    }
+    const answer = queue[served.length];
+    used.set(title, [...served, texts[served.length] as string]);
     if (!Array.isArray(answer)) return null;
     const paths = answer.filter((path): path is string => typeof path === 'string' && path !== '');
     return paths.length > 0 ? paths : null;
