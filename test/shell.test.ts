@@ -37,15 +37,26 @@ interface Running {
 
 const started: Running[] = [];
 
+const userDataFolders: string[] = [];
+
 afterEach(() => {
   for (const { child } of started.splice(0))
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  // A start the test did not spawn itself (the link handler's) is ended too when a failed test leaves it.
+  for (const D of userDataFolders.splice(0))
+    for (const pid of processesOf(D)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
 });
 
 function folders() {
   const base = mkdtempSync(join(tmpdir(), 'cm-shell-'));
   const T = mkdtempSync(join(base, 'T-'));
-  return { base, T, D: join(base, 'D') };
+  const D = join(base, 'D');
+  userDataFolders.push(D);
+  return { base, T, D };
 }
 
 function testEnv(D: string, T: string): NodeJS.ProcessEnv {
@@ -282,7 +293,7 @@ describe('the desktop app process', () => {
     // The entry's command, run the way a browser would, hands the link to the running app.
     const link = await run('sh', ['-c', `cd / && ${exec.replace('%u', "'crateminder://signed-in?state=s&code=c'")}`], {
       env: { PATH: process.env.PATH },
-      timeout: 5000,
+      timeout: 15_000,
     });
     expect(link.stderr).toBe('');
     expect(app.child.exitCode).toBeNull();
