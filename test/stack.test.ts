@@ -3,9 +3,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { exportLines, readableBy, readState, stackDown, stackUp } from '../dev/stack.ts';
+import { exportLines, readableBy, readState, s3Client, stackDown, stackUp } from '../dev/stack.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'crateminder-stack-test-'));
 chmodSync(dir, 0o755);
@@ -89,5 +90,46 @@ describe('the local stack', () => {
     } finally {
       stranger.kill();
     }
+  });
+});
+
+describe('a stack that keeps its data', () => {
+  const kept = mkdtempSync(join(tmpdir(), 'crateminder-stack-kept-'));
+  chmodSync(kept, 0o755);
+  afterAll(async () => {
+    await stackDown(kept, { wipe: true });
+    rmSync(kept, { recursive: true, force: true });
+  });
+
+  it('comes back after down with its database rows, its stored objects and its ports, until wiped', async () => {
+    const first = await stackUp(kept, { keepData: true });
+    const client = new pg.Client({ connectionString: first.env.DATABASE_URL });
+    await client.connect();
+    await client.query("create table kept (name text); insert into kept values ('Night Drive')");
+    await client.end();
+    const s3 = s3Client(first.s3Endpoint);
+    await s3.send(new PutObjectCommand({ Bucket: first.env.BUCKET, Key: 'kept.txt', Body: 'still here' }));
+    s3.destroy();
+    await stackDown(kept);
+    for (const proc of first.processes) expect(alive(proc.pid), proc.name).toBe(false);
+
+    const second = await stackUp(kept, { keepData: true });
+    expect(second.env.DATABASE_URL).toBe(first.env.DATABASE_URL);
+    expect(second.env.PUBLIC_URL).toBe(first.env.PUBLIC_URL);
+    const again = new pg.Client({ connectionString: second.env.DATABASE_URL });
+    await again.connect();
+    expect((await again.query('select name from kept')).rows).toEqual([{ name: 'Night Drive' }]);
+    await again.end();
+    const store = s3Client(second.s3Endpoint);
+    const object = await store.send(new GetObjectCommand({ Bucket: second.env.BUCKET, Key: 'kept.txt' }));
+    expect(await object.Body?.transformToString()).toBe('still here');
+    store.destroy();
+
+    await stackDown(kept, { wipe: true });
+    const fresh = await stackUp(kept, { keepData: true });
+    const empty = new pg.Client({ connectionString: fresh.env.DATABASE_URL });
+    await empty.connect();
+    expect((await empty.query("select to_regclass('kept') as t")).rows).toEqual([{ t: null }]);
+    await empty.end();
   });
 });
