@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appProgram, bridgeProgram, readJson, until } from './support/runningApp.ts';
+import { appProgram, bridgeCall, listenOnce, readJson, until } from './support/runningApp.ts';
 
 const root = join(import.meta.dirname, '..');
 const run = promisify(execFile);
@@ -56,30 +56,6 @@ function startApp(program: string, T: string, D: string): NodeJS.ProcessEnv {
   };
   children.push(spawn(program, [], { env, stdio: 'ignore' }));
   return env;
-}
-
-async function bridge(env: NodeJS.ProcessEnv, ...args: string[]) {
-  try {
-    const { stdout, stderr } = await run(bridgeProgram, args, { env });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const e = error as { code: number; stdout: string; stderr: string };
-    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
-  }
-}
-
-function listen(env: NodeJS.ProcessEnv, event: string) {
-  const child = spawn(bridgeProgram, ['--listen', event, '--count', '1'], { env });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (c) => {
-    out += c;
-  });
-  child.stderr.on('data', (c) => {
-    err += c;
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  return { out: () => out, ready: () => until(() => err.includes(`Listening for ${event}`), 'the listener'), exited };
 }
 
 const alive = (pid: number) => {
@@ -158,17 +134,17 @@ describe('updates of an installed copy', () => {
     const { T, D } = folders();
     const env = startApp(join(install, 'bin', 'crateminder'), T, D);
     await until(() => readJson(join(T, 'app.json'))?.bridgeKey, 'the app');
-    const listener = listen(env, 'onUpdateReady');
+    const listener = listenOnce(env, 'onUpdateReady');
     await listener.ready();
     releaseManifest();
     expect(await listener.exited).toBe(0);
     expect(listener.out()).toBe('"9.9.9"\n');
-    expect(await bridge(env, 'getReadyUpdate')).toMatchObject({ code: 0, stdout: '"9.9.9"\n' });
+    expect(await bridgeCall(env, 'getReadyUpdate')).toMatchObject({ code: 0, stdout: '"9.9.9"\n' });
     const kept = readFileSync(join(D, 'updates', 'crateminder-9.9.9.tar.gz'));
     expect(createHash('sha256').update(kept).digest('hex')).toBe(manifest.sha256);
     const firstPid = readJson(join(T, 'app.json')).pid;
 
-    expect(await bridge(env, 'restartToUpdate')).toMatchObject({ code: 0, stdout: '' });
+    expect(await bridgeCall(env, 'restartToUpdate')).toMatchObject({ code: 0, stdout: '' });
     await until(() => readlinkSync(join(install, 'current')) === join('versions', '9.9.9'), 'the swap', 60_000);
     const restarted = await until(
       () => {
@@ -200,7 +176,7 @@ describe('updates of an installed copy', () => {
     const log = join(D, 'logs', 'errors.log');
     await until(() => existsSync(log) && readFileSync(log, 'utf8').includes('Updating Crateminder failed'), 'the log');
     expect(readFileSync(log, 'utf8')).toMatch(/SHA-256 does not match/);
-    expect(await bridge(env, 'getReadyUpdate')).toMatchObject({ stdout: 'null\n' });
+    expect(await bridgeCall(env, 'getReadyUpdate')).toMatchObject({ stdout: 'null\n' });
     expect(readdirSync(join(D, 'updates'))).toEqual([]);
   }, 120_000);
 
@@ -209,7 +185,7 @@ describe('updates of an installed copy', () => {
     const { T, D } = folders();
     const env = startApp(appProgram, T, D);
     await until(() => readJson(join(T, 'app.json'))?.bridgeKey, 'the app');
-    expect(await bridge(env, 'getReadyUpdate')).toMatchObject({ code: 0, stdout: 'null\n' });
+    expect(await bridgeCall(env, 'getReadyUpdate')).toMatchObject({ code: 0, stdout: 'null\n' });
     expect(hits).toEqual([]);
   }, 60_000);
 });

@@ -10,6 +10,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   appProgram,
+  bridgeCall,
   bridgeProgram,
   type Check,
   readJson,
@@ -20,7 +21,7 @@ import {
 /** Each step of the window here comes within 20 s. */
 const until = <T>(check: Check<T>, what: string, ms = 20_000) => waitUntil(check, what, ms);
 
-const run = promisify(execFile);
+const _run = promisify(execFile);
 
 let T: string;
 let D: string;
@@ -33,15 +34,7 @@ let base: string;
 
 const calls = () => shellCalls(T);
 
-async function bridge(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  try {
-    const { stdout, stderr } = await run(bridgeProgram, args, { env });
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const e = error as { code: number; stdout: string; stderr: string };
-    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
-  }
-}
+const bridge = (...args: string[]) => bridgeCall(env, ...args);
 
 function listen(event: string) {
   const child = spawn(bridgeProgram, ['--listen', event], { env });

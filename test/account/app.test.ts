@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
 import { type SignInServer, signedInLink, startSignInServer } from '../support/googleSignIn.ts';
-import { appProgram, bridgeProgram, readJson, until } from '../support/runningApp.ts';
+import { appProgram, bridgeProgram, listenOnce, readJson, until } from '../support/runningApp.ts';
 import { freshDatabase } from '../support/stack.ts';
 
 const run = promisify(execFile);
@@ -54,18 +54,9 @@ async function bridge(env: NodeJS.ProcessEnv, ...args: string[]): Promise<unknow
 }
 
 function listen(env: NodeJS.ProcessEnv, event: string) {
-  const child = spawn(bridgeProgram, ['--listen', event, '--count', '1'], { env });
-  children.push(child);
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (c) => {
-    out += c;
-  });
-  child.stderr.on('data', (c) => {
-    err += c;
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  return { out: () => out, ready: () => until(() => err.includes(`Listening for ${event}`), 'the listener'), exited };
+  const listener = listenOnce(env, event);
+  children.push(listener.child);
+  return listener;
 }
 
 async function stop(child: ChildProcess): Promise<void> {

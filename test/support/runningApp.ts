@@ -1,7 +1,9 @@
 // What the tests of the running app share: its programs, waiting for what it brings about (polling, never a
 // fixed pause) and reading the files it writes into the test folder in test mode.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
 const root = join(import.meta.dirname, '..', '..');
 /** The app as a user starts it. */
@@ -40,4 +42,38 @@ export function shellCalls(testDir: string): { call: string; [field: string]: un
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line));
+}
+
+/** One bridge call from outside, with its exit code and what it printed, whether it worked or not. */
+export async function bridgeCall(
+  env: NodeJS.ProcessEnv,
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(bridgeProgram, args, { env });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const e = error as { code: number; stdout: string; stderr: string };
+    return { code: e.code, stdout: e.stdout, stderr: e.stderr };
+  }
+}
+
+/** A bridge listener for the next `event`: what it printed, once it is listening, and its exit. */
+export function listenOnce(env: NodeJS.ProcessEnv, event: string) {
+  const child: ChildProcess = spawn(bridgeProgram, ['--listen', event, '--count', '1'], { env });
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (c) => {
+    out += c;
+  });
+  child.stderr?.on('data', (c) => {
+    err += c;
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return {
+    child,
+    out: () => out,
+    ready: () => until(() => err.includes(`Listening for ${event}`), 'the listener'),
+    exited,
+  };
 }
