@@ -4,6 +4,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isRunning } from '../src/platform/processes.ts';
 
 export const checkout = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(checkout, 'out');
@@ -81,7 +82,7 @@ function takeLock(): boolean {
       const st = statSync(lock);
       stale = Date.now() - st.mtimeMs > 120_000;
       const pid = Number(readFileText(join(lock, 'pid')));
-      if (pid > 0 && !alive(pid)) stale = true;
+      if (pid > 0 && !isRunning(pid)) stale = true;
     } catch {
       stale = false;
     }
@@ -95,15 +96,6 @@ function readFileText(path: string): string {
     return readFileSync(path, 'utf8');
   } catch {
     return '';
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -8,6 +8,7 @@
 import { readFileSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
+import { isRunning } from '../platform/processes.ts';
 import { userDataPath } from '../platform/userData.ts';
 import { BridgeClient, type ClientSocket } from './client.ts';
 import { isEvent, isRequest, members } from './members.ts';
@@ -47,15 +48,6 @@ const samePath = (a: string, b: string) => {
   return real(a) === real(b);
 };
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** The app running in this test folder for the user-data folder asked for, or a refusal. */
 export function findApp(env: NodeJS.ProcessEnv, userData: string | undefined): RunningApp {
   const testDir = env.CRATEMINDER_SHELL_TEST_DIR;
@@ -68,7 +60,7 @@ export function findApp(env: NodeJS.ProcessEnv, userData: string | undefined): R
   } catch {
     throw new Refusal(`Crateminder is not running in test mode here (no ${join(testDir, 'app.json')}).`);
   }
-  if (typeof app.pid !== 'number' || !alive(app.pid) || typeof app.url !== 'string') {
+  if (typeof app.pid !== 'number' || !isRunning(app.pid) || typeof app.url !== 'string') {
     throw new Refusal('Crateminder is not running: the app named in app.json has ended.');
   }
   if (typeof app.bridgeKey !== 'string' || typeof app.userData !== 'string') {

@@ -22,3 +22,13 @@ export async function listProcessNames(test: TestMode | null, proc = '/proc'): P
   }
   return [...names].filter(Boolean);
 }
+
+/** Whether a process with this id runs (one of another user's, which may not be signalled, counts). */
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -7,6 +7,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { isRunning } from '../../platform/processes.ts';
 import { logError, startErrorLog } from '../errorLog.ts';
 import { installedFile, readInstallation } from './installation.ts';
 import { checkManifest, isVersion } from './manifest.ts';
@@ -19,18 +20,9 @@ async function sha256Of(path: string): Promise<string> {
   return hash.digest('hex');
 }
 
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
-
 async function waitForExit(pid: number, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;
-  while (alive(pid)) {
+  while (isRunning(pid)) {
     if (Date.now() > until) throw new Error('The app did not quit for its update.');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
