@@ -4,7 +4,7 @@
 // rename in one reaching the other. Screenshots of the first app's library page in both themes go to
 // out/screenshots/first-run, for people to look at (never compared).
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -12,7 +12,7 @@ import { type Browser, chromium, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type GoogleProvider, startGoogleProvider } from '../../dev/googleProvider.ts';
 import { freePorts } from '../../dev/stack.ts';
-import { el, liveSet, renderXml, tempo, val, writeAls } from '../support/alsFiles.ts';
+import { wav, writeSet } from '../support/alsFiles.ts';
 import { freshBucket, freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -157,38 +157,6 @@ async function signIn(computer: Computer): Promise<void> {
   } finally {
     await context.close();
   }
-}
-
-/** A silent 8 kHz mono WAV of that many seconds. */
-function wav(seconds: number): Buffer {
-  const data = Buffer.alloc(8000 * 2 * seconds);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVEfmt ', 8);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(8000, 24);
-  header.writeUInt32LE(16000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
-
-function writeSet(path: string, bpm: number, savedAt: Date): void {
-  writeAls(
-    path,
-    renderXml(
-      liveSet([
-        el('Tracks', {}, el('AudioTrack', { Id: '8' }, el('Name', {}, val('EffectiveName', '1-Audio')))),
-        el('MasterTrack', {}, el('DeviceChain', {}, el('Mixer', {}, tempo(bpm)))),
-      ]),
-    ),
-  );
-  utimesSync(path, savedAt, savedAt);
 }
 
 /** The song table's rows as their cells' texts (the art and menu cells left out). */

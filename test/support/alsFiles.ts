@@ -1,5 +1,5 @@
 // Builds Live sets for tests: gzip of XML laid out as Live writes it (tab indents, self-closing leaves, Value attributes).
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -209,4 +209,37 @@ export function kestrelSetXml(project: string): string {
       el('PreHearTrack', {}, el('DeviceChain', {}, el('Mixer', {}, tempo(120)))),
     ]),
   );
+}
+
+/** A silent 8 kHz mono WAV of that many seconds. */
+export function wav(seconds: number): Buffer {
+  const data = Buffer.alloc(8000 * 2 * seconds);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(16000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]);
+}
+
+/** Writes a one-track set at that tempo, with that save time. */
+export function writeSet(path: string, bpm: number, savedAt: Date): void {
+  writeAls(
+    path,
+    renderXml(
+      liveSet([
+        el('Tracks', {}, el('AudioTrack', { Id: '8' }, el('Name', {}, val('EffectiveName', '1-Audio')))),
+        el('MasterTrack', {}, el('DeviceChain', {}, el('Mixer', {}, tempo(bpm)))),
+      ]),
+    ),
+  );
+  utimesSync(path, savedAt, savedAt);
 }
