@@ -2,8 +2,9 @@
 // Made with the online backup (a plain file copy would miss what is still in the WAL), written to a
 // hidden sibling and renamed into place, so a finished name always means a finished copy.
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { temporarySibling } from '../library/copying/index.ts';
 import type { Library } from './library.ts';
 
 /** How many daily copies are kept. */
@@ -12,7 +13,7 @@ export const dailyCopiesKept = 14;
 const dailyName = /^library-\d{4}-\d{2}-\d{2}\.db$/;
 
 async function copyInto(db: Library, file: string): Promise<void> {
-  const partial = join(dirname(file), `.${basename(file)}.crateminder-copy`);
+  const partial = temporarySibling(file);
   rmSync(partial, { force: true });
   try {
     await db.backup(partial);

@@ -6,6 +6,7 @@ import type { RequestName } from '../../../bridge/members.ts';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import type { Library } from '../../database/index.ts';
 import { toForwardSlashes } from '../../drives/index.ts';
+import { fileTimeText } from '../copying/index.ts';
 import { chooseFolder, openDialog } from '../dialogs.ts';
 import { addWatchedFolder, listWatchedFolders, removeWatchedFolder } from '../scanning/index.ts';
 import { listSongBounces, type StreamTest } from './bounceList.ts';
@@ -80,7 +81,7 @@ export function registerBounceHandlers(
     if (locate(db, path, library.drives) === null) throw new Error(`Couldn't tell which drive ${path} is on.`);
     if (!isBounceFile(path)) throw new Error('Only WAV and MP3 files can be linked as bounces.');
     const info = await stat(path);
-    linkBounce(db, song, { path, modifiedAt: new Date(Math.floor(info.mtimeMs)).toISOString() }, library.drives);
+    linkBounce(db, song, { path, modifiedAt: fileTimeText(info) }, library.drives);
     await bounces.scan();
   });
   on('unlinkBounce', async (_asker, id: unknown) => {

@@ -4,6 +4,7 @@ import * as fs from 'node:fs/promises';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import type { Library } from '../../database/index.ts';
 import { toForwardSlashes, toFullPath } from '../../drives/index.ts';
+import { fileTimeText } from '../copying/index.ts';
 import { listWatchedFolders } from '../scanning/index.ts';
 
 /** A bounce file a search found: its full path (forward slashes) and its modification time (ISO-8601 UTC). */
@@ -128,7 +129,7 @@ export async function findBounces(folder: string, recursive: boolean): Promise<F
       } else if (kind === 'file' && isBounceFile(entry.name)) {
         try {
           const stats = await fs.stat(fullPath);
-          found.push({ path: fullPath, modifiedAt: new Date(Math.floor(stats.mtimeMs)).toISOString() });
+          found.push({ path: fullPath, modifiedAt: fileTimeText(stats) });
         } catch {
           // Removed since it was listed.
         }
