@@ -1,10 +1,17 @@
-import { chmodSync, mkdirSync, symlinkSync } from 'node:fs';
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { insertRow } from '../../database/index.ts';
 import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
 import { toStoredPath } from '../../drives/index.ts';
 import { addWatchedFolder } from '../scanning/index.ts';
-import { findBounces, foldersToSearch, isBounceFile, isProjectFolder, isSkippedFolder } from './finding.ts';
+import {
+  findBounces,
+  foldersToSearch,
+  isBounceFile,
+  isProjectFolder,
+  isSkippedFolder,
+  walksAtDepth,
+} from './finding.ts';
 import { writeBounce } from './testBounces.ts';
 
 describe('what counts', () => {
@@ -43,6 +50,36 @@ describe('what counts', () => {
     ['D:/Music/Song Project/Old', false],
   ])('%s is a project folder: %s', (folder, expected) => {
     expect(isProjectFolder(folder)).toBe(expected);
+  });
+});
+
+describe('which set folders are walked at depth', () => {
+  // A folder made under a drive at the temporary root, with what it holds.
+  it.each([
+    ['Studio/Harbour Project', [], true],
+    ['Studio/harbour project', [], true],
+    ['Studio/Tape', ['Ableton Project Info/'], true],
+    ['Studio/Tape', ['Ableton Project Info'], false],
+    ['Studio/Sketches', ['refs/'], false],
+    ['Documents', [], false],
+    ['', [], false],
+    ['', ['Ableton Project Info/'], false],
+  ])('%j holding %j: %s', (folder, holds, expected) => {
+    const root = `${tempFolder('cm-depth-')}/E/`;
+    const full = `${root}${folder}`;
+    mkdirSync(full, { recursive: true });
+    for (const entry of holds) {
+      if (entry.endsWith('/')) mkdirSync(`${full}/${entry}`, { recursive: true });
+      else writeFileSync(`${full}/${entry}`, '');
+    }
+    const drives = [{ serial: 'C0DE-0001', root }];
+    expect(walksAtDepth(full, drives)).toBe(expected);
+    expect(walksAtDepth(`${full}/`, drives)).toBe(expected);
+  });
+
+  it('never walks the root of the file system', () => {
+    expect(walksAtDepth('/', [])).toBe(false);
+    expect(walksAtDepth('D:/', [])).toBe(false);
   });
 });
 

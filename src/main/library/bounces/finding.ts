@@ -1,5 +1,5 @@
 // Which folders are searched for bounces, and the bounce files found in one folder.
-import type { Dirent } from 'node:fs';
+import { type Dirent, statSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import type { Library } from '../../database/index.ts';
@@ -36,6 +36,23 @@ export function isSkippedFolder(relativePath: string): boolean {
 export function isProjectFolder(folder: string): boolean {
   const name = toForwardSlashes(folder).replace(/\/+$/, '').split('/').pop() ?? '';
   return / project$/i.test(name);
+}
+
+/**
+ * Whether a set's folder is walked at any depth (for hashing, version file lists, song folders and import):
+ * only a Live project folder, by its name or its project-info folder, and never a drive's root. Any other
+ * folder gives only its own files, so a set saved loose in a drive's root or in Documents shares nothing else.
+ */
+export function walksAtDepth(fullFolder: string, drives: readonly ConnectedDrive[]): boolean {
+  const folder = folderText(fullFolder);
+  if (drives.some((drive) => folderText(drive.root) === folder)) return false;
+  if (folder === '/' || /^[A-Za-z]:\/$/.test(folder)) return false;
+  if (isProjectFolder(folder)) return true;
+  try {
+    return statSync(`${folder}/Ableton Project Info`).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 /** Forward slashes, no trailing slash, but a drive root ("D:/", "/") keeps its one slash. */

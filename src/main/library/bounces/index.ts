@@ -25,6 +25,7 @@ export {
   isBounceFile,
   isProjectFolder,
   isSkippedFolder,
+  walksAtDepth,
 } from './finding.ts';
 export {
   type BounceMatch,
