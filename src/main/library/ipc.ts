@@ -20,6 +20,7 @@ import {
   undoMerge,
 } from './catalogue/index.ts';
 import { chooseFolder, openDialog } from './dialogs.ts';
+import { importProject } from './import/index.ts';
 import { registerProjectDetailsRequests } from './liveSets/index.ts';
 import { isSafeToOpen } from './opening.ts';
 import { addWatchedFolder, type LibraryWatcher, listWatchedFolders, removeWatchedFolder } from './scanning/index.ts';
@@ -43,7 +44,7 @@ import {
   setSongArtist,
   updateSong,
 } from './songDetails/index.ts';
-import { isInside } from './songFolders/index.ts';
+import { buildFolderForSong, findSongFolder, isInside } from './songFolders/index.ts';
 
 /** Shows the folder dialog for the asking window; the chosen folder, or null when cancelled. */
 export type ChooseFolder = (asker: Asker, title: string) => Promise<string | null>;
@@ -154,6 +155,17 @@ export function registerIpcHandlers(
     return getSettings(db);
   });
   on('listWatchedFolders', () => folders());
+  on('importProject', async (asker) => {
+    const chosen = await host.openDialog(asker, {
+      title: 'Choose an Ableton project to import',
+      filters: [{ name: 'Ableton Live Set', extensions: ['als'] }],
+    });
+    const setPath = chosen?.[0];
+    if (!setPath) return { status: 'cancelled' };
+    const result = await importProject(db, setPath, drives(), (progress) => asker.send('onImportProgress', progress));
+    if (result.status === 'imported') await libraryWatcher.foldersChanged();
+    return result;
+  });
   on('addWatchedFolder', async (asker) => {
     const chosen = await host.chooseFolder(asker, 'Choose a folder with Ableton projects in it');
     if (chosen) {
@@ -214,6 +226,22 @@ export function registerIpcHandlers(
     if (!location?.fullPath) throw new Error("This project's drive isn't plugged in.");
     if (!/\.als$/i.test(location.fullPath)) throw new Error("This isn't an Ableton project.");
     await host.openPath(location.fullPath);
+  });
+
+  // Song folders: progress goes to the asking window alone.
+  on('buildSongFolder', (asker, songId: unknown) =>
+    buildFolderForSong(
+      db,
+      text(songId, 'a song id'),
+      findOnDisk(db, drives()),
+      (progress) => asker.send('onSongFolderProgress', progress),
+      drives(),
+    ),
+  );
+  on('openSongFolder', async (_asker, songId: unknown) => {
+    const folder = findSongFolder(db, text(songId, 'a song id'));
+    // The system's answer is not looked at: a folder it cannot open is no failure of the request.
+    if (folder) await host.openPath(folder).catch(() => {});
   });
 
   // The song page: every answer is the song record, read after the work, so a song gone meanwhile fails.
