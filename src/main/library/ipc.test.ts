@@ -99,3 +99,35 @@ describe('the library requests', () => {
     await expect(t.host.call('renameSong', [42, 'x'])).rejects.toThrow('The request needs a song id as text.');
   });
 });
+
+describe('the song-folder and import requests', () => {
+  it('import a chosen set with progress to the asking window, build its folder and open it', async () => {
+    const t = setUp();
+    writeSet(`${t.root}/E/In/Comet Project/Comet.als`);
+    mkdirSync(`${t.root}/E/Crate`);
+    t.db
+      .prepare("INSERT INTO settings (key, value, updated_at) VALUES ('songFolderRoot', ?, '')")
+      .run(`${t.root}/E/Crate`);
+    const events: [string, unknown][] = [];
+    const asker = { window: null, send: (event: string, value: unknown) => events.push([event, value]) };
+
+    expect(await t.host.call('importProject', [], asker)).toEqual({ status: 'cancelled' });
+    t.fileAnswers.push([`${t.root}/E/In/Comet Project/Comet.als`]);
+    const imported = (await t.host.call('importProject', [], asker)) as { status: string; songId: string };
+    expect(imported).toMatchObject({ status: 'imported', folder: `${t.root}/E/Crate/Projects/Comet`, copied: 1 });
+    expect(t.titles).toEqual(['Choose an Ableton project to import', 'Choose an Ableton project to import']);
+    expect(events).toEqual([
+      ['onImportProgress', { done: 0, total: 1, file: 'Comet.als' }],
+      ['onImportProgress', { done: 1, total: 1, file: '' }],
+    ]);
+
+    events.length = 0;
+    const built = await t.host.call('buildSongFolder', [imported.songId], asker);
+    // The home folder holds the project itself, so there is nothing more to gather.
+    expect(built).toMatchObject({ status: 'built', folder: `${t.root}/E/Crate/Projects/Comet`, fileCount: 0 });
+    expect(events).toEqual([['onSongFolderProgress', { done: 0, total: 0, file: '' }]]);
+    await t.host.call('openSongFolder', [imported.songId]);
+    expect(t.calls).toEqual([['open', `${t.root}/E/Crate/Projects/Comet`]]);
+    await t.watcher.stop();
+  });
+});

@@ -12,7 +12,7 @@ import {
 import { dirname, join, relative, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { audioClip, liveSet, renderXml, sampleRef, writeAls, writeSet } from '../../../../test/support/alsFiles.ts';
-import { type Library, insertRow, setSetting } from '../../database/index.ts';
+import { insertRow, type Library, setSetting } from '../../database/index.ts';
 import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
 import { findOnDisk } from '../../drives/index.ts';
 import { addDrive, addSong, addVersion } from '../catalogue/testRows.ts';
@@ -63,7 +63,14 @@ function addSet(db: Library, songId: string, drive: string, root: string, path: 
   return addVersion(db, songId, drive, path, old.toISOString());
 }
 
-function addFile(db: Library, table: 'bounces' | 'attachments', songId: string, drive: string, path: string, extra = {}) {
+function addFile(
+  db: Library,
+  table: 'bounces' | 'attachments',
+  songId: string,
+  drive: string,
+  path: string,
+  extra = {},
+) {
   return insertRow(db, table, {
     song_id: songId,
     drive_id: drive,
@@ -166,10 +173,7 @@ describe('building a song folder', () => {
 
     const reed = addSong(db, 'Reed');
     const setPath = `${E}Music/Reed Alt Project/Reed alt.als`;
-    writeAls(
-      setPath,
-      renderXml(liveSet([audioClip(sampleRef(`${E}Music/Shared/pad.wav`, '../Shared/pad.wav', 1))])),
-    );
+    writeAls(setPath, renderXml(liveSet([audioClip(sampleRef(`${E}Music/Shared/pad.wav`, '../Shared/pad.wav', 1))])));
     addVersion(db, reed, e, 'Music/Reed Alt Project/Reed alt.als', old.toISOString());
     expect(await build(reed)).toEqual({ status: 'needsCollectAll', projects: [setPath] });
 
@@ -178,9 +182,9 @@ describe('building a song folder', () => {
     setSetting(db, 'songFolderRoot', `${E}Music/Moss Project`);
     expect(await build(moss)).toEqual({ status: 'overlaps', path: `${E}Music/Moss Project` });
 
+    await expect(build('no-such-song')).rejects.toThrow('There is no song with id no-such-song.');
     setSetting(db, 'songFolderRoot', '');
     expect(await build(moss)).toEqual({ status: 'noSongFolderRoot' });
-    await expect(build('no-such-song')).rejects.toThrow('There is no song with id no-such-song.');
   });
 
   it('walks only Live project folders, never a drive root, and leaves other songs’ projects out', async () => {

@@ -2,7 +2,7 @@
 import { readdir } from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
-import { walksAtDepth } from '../bounces/index.ts';
+import { walksAtDepth } from '../bounces/finding.ts';
 import { isInside, listFiles } from './folderRules.ts';
 
 /** What the library holds of a song, as full paths of files that exist. */

@@ -91,7 +91,11 @@ export function rememberSongFolder(db: Library, songId: string, path: string, is
 }
 
 /** Records a finished build: when, how many entries, and whether every one of them was copied. */
-export function recordBuild(db: Library, folderId: string, result: { fileCount: number; failed: readonly string[] }): void {
+export function recordBuild(
+  db: Library,
+  folderId: string,
+  result: { fileCount: number; failed: readonly string[] },
+): void {
   updateRow(db, 'song_folders', folderId, {
     built_at: new Date().toISOString(),
     file_count: result.fileCount,

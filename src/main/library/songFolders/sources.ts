@@ -12,7 +12,10 @@ interface StoredFile {
 }
 
 /** A step that turns stored paths into the full paths of files that exist, and the list of those it could not. */
-export function fileLocator(resolver: PathResolver): { locate: (rows: readonly StoredFile[]) => string[]; missing: string[] } {
+export function fileLocator(resolver: PathResolver): {
+  locate: (rows: readonly StoredFile[]) => string[];
+  missing: string[];
+} {
   const missing: string[] = [];
   const locate = (rows: readonly StoredFile[]): string[] => {
     const found: string[] = [];
