@@ -52,7 +52,7 @@ export async function projectFolderFiles(
   drives: Drives,
   otherProjectFolders: readonly string[] = [],
 ): Promise<string[]> {
-  if (!(await walksAtDepth(folder, drives))) {
+  if (!walksAtDepth(folder, drives)) {
     const entries = await readdir(folder, { withFileTypes: true });
     return entries
       .filter((entry) => entry.isFile())
@@ -62,7 +62,7 @@ export async function projectFolderFiles(
   const leftOut: string[] = [];
   for (const other of new Set(otherProjectFolders)) {
     const below = nodePath.resolve(other) !== nodePath.resolve(folder) && isInside(other, folder);
-    if (below && (await walksAtDepth(other, drives))) leftOut.push(other);
+    if (below && walksAtDepth(other, drives)) leftOut.push(other);
   }
   const files = await listFiles(folder);
   return leftOut.length === 0 ? files : files.filter((file) => !leftOut.some((other) => isInside(file, other)));
