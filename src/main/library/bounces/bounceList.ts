@@ -3,7 +3,7 @@ import type { ConnectedDrive } from '../../../platform/drives.ts';
 import type { Library } from '../../database/index.ts';
 import { toForwardSlashes, toFullPath } from '../../drives/index.ts';
 import { cardFinder } from '../catalogue/index.ts';
-import { extensionOf } from './bounceRows.ts';
+import { bounceExtension, isFileHash } from '../copying/index.ts';
 
 /** Whether a bounce off its drive can be played here, by its SHA-256 and lower-case extension. */
 export type StreamTest = (sha256: string, extension: string) => boolean;
@@ -23,6 +23,12 @@ export interface BounceEntry {
 export interface CardBounces {
   latest: BounceEntry;
   count: number;
+}
+
+/** A bounce off its drive plays from the cloud only with a hash and an extension fit to name its cached file. */
+function canStreamRow(row: { sha256: string | null; path: string }, canStream: StreamTest | undefined): boolean {
+  const extension = bounceExtension(row.path);
+  return isFileHash(row.sha256) && extension !== null && canStream?.(row.sha256, extension) === true;
 }
 
 /** Keyed by card id; a card with no live bounce has no key. */
@@ -65,7 +71,7 @@ export function listSongBounces(
       modifiedAt: row.modified_at,
       linkedBy: row.linked_by,
       online,
-      streamable: !online && row.sha256 !== null && canStream?.(row.sha256, extensionOf(row.path)) === true,
+      streamable: !online && canStreamRow(row, canStream),
       addedBy: row.added_by === null ? null : { accountId: row.added_by, name: row.added_by_name ?? '' },
     };
     const card = cardOf(row.song_id);

@@ -5,6 +5,7 @@ import { lstatSync } from 'node:fs';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { deleteRow, getDeviceId, insertRow, inTransaction, type Library, updateRow } from '../../database/index.ts';
 import { findDrive, findOnDisk, locatePath, type StoredPath, toFullPath } from '../../drives/index.ts';
+import { bounceExtension, isFileHash } from '../copying/index.ts';
 import type { FoundBounce } from './finding.ts';
 import { matchBounce, songsToMatch } from './matching.ts';
 
@@ -238,11 +239,7 @@ export function findBounceHash(db: Library, bounceId: string): { sha256: string;
     .prepare('SELECT sha256, path FROM bounces WHERE id = ? AND deleted_at IS NULL AND sha256 IS NOT NULL')
     .get(bounceId) as { sha256: string; path: string } | undefined;
   if (!row) return null;
-  return { sha256: row.sha256, extension: extensionOf(row.path) };
-}
-
-export function extensionOf(path: string): string {
-  const name = path.split('/').pop() ?? '';
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot).toLowerCase() : '';
+  // Both arrive by sync and name a cached file: anything else counts as no hash.
+  const extension = bounceExtension(row.path);
+  return isFileHash(row.sha256) && extension ? { sha256: row.sha256, extension } : null;
 }

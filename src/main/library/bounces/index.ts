@@ -6,7 +6,6 @@ export {
   type AddedBy,
   applyBounceScan,
   type BounceRow,
-  extensionOf,
   findBounce,
   findBounceFile,
   findBounceHash,

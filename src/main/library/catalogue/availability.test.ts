@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
-import { insertRow, type Library } from '../../database/index.ts';
+import { insertRow, type Library, updateRow } from '../../database/index.ts';
 import { openTestLibrary } from '../../database/testLibrary.ts';
 import {
   activeShares,
@@ -44,6 +44,13 @@ function hashOf(db: Library, driveId: string, path: string, sha256: string) {
   );
 }
 
+const hashB1 = 'b1'.repeat(32);
+const hashBm = 'bd'.repeat(32);
+
+function bounceOf(db: Library, song: string): string {
+  return db.prepare('SELECT id FROM bounces WHERE song_id = ?').pluck().get(song) as string;
+}
+
 describe('availability', () => {
   it('tells here, partly and away from the drives and the bounce cache', () => {
     const { db, driveE, driveF } = library();
@@ -54,9 +61,9 @@ describe('availability', () => {
       drive_id: driveF,
       path: 'Bounces/Gull.WAV',
       linked_by: 'auto',
-      sha256: 'b1',
+      sha256: hashB1,
     });
-    const cached = (sha: string, extension: string) => sha === 'b1' && extension === '.wav';
+    const cached = (sha: string, extension: string) => sha === hashB1 && extension === '.wav';
 
     expect(availability(db, { connected: [e] }).get(song)).toEqual({
       availability: 'away',
@@ -67,6 +74,18 @@ describe('availability', () => {
     });
     expect(availability(db, { connected: [e], isCached: cached }).get(song)?.availability).toBe('partly');
     expect(availability(db, { connected: [f] }).get(song)).toEqual({ availability: 'here', missing: [] });
+    // A synced hash or name unfit to name a cached file counts as no hash: the cache is not even asked.
+    const asked: string[] = [];
+    const anything = (sha: string) => asked.push(sha) > 0;
+    for (const [sha256, path] of [
+      [hashB1.toUpperCase(), 'Bounces/Gull.WAV'],
+      [hashB1, 'Bounces/Gull.db'],
+    ]) {
+      updateRow(db, 'bounces', bounceOf(db, song), { sha256, path });
+      expect(availability(db, { connected: [e], isCached: anything }).get(song)?.availability).toBe('away');
+    }
+    expect(asked).toEqual([]);
+    updateRow(db, 'bounces', bounceOf(db, song), { sha256: hashB1, path: 'Bounces/Gull.WAV' });
 
     // A downloaded copy on a plugged-in drive makes the version here.
     insertRow(db, 'attachments', { song_id: song, kind: 'other', drive_id: driveF, path: 'notes.txt' });
@@ -134,12 +153,13 @@ describe('kept songs', () => {
     const cedar = addSong(db, 'Cedar');
     const moth = addSong(db, 'moth');
     addVersion(db, cedar, driveE, 'c/c.als', null);
-    insertRow(db, 'bounces', { song_id: moth, drive_id: driveE, path: 'b/m.wav', linked_by: 'auto', sha256: 'bm' });
+    insertRow(db, 'bounces', { song_id: moth, drive_id: driveE, path: 'b/m.wav', linked_by: 'auto', sha256: hashBm });
+    insertRow(db, 'bounces', { song_id: moth, drive_id: driveE, path: 'b/x.wav', linked_by: 'auto', sha256: '../x' });
     setSongKept(db, moth, true);
     mergeSongs(db, moth, cedar);
     expect(keptCards(db)).toEqual(new Set([cedar]));
     expect(listSongs(db, [e])[0].kept).toBe(true);
-    expect(keptBounceHashes(db)).toEqual(new Set(['bm']));
+    expect(keptBounceHashes(db)).toEqual(new Set([hashBm]));
     expect(songsToFetch(db, { connected: [e] })).toEqual([]);
     expect(songsToFetch(db, { connected: [] })).toEqual([cedar]);
 

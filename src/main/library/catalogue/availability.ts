@@ -5,6 +5,7 @@
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { inTransaction, type Library } from '../../database/index.ts';
 import { driveName, pluggedInDrives } from '../../drives/index.ts';
+import { bounceExtension, isFileHash } from '../copying/index.ts';
 import { cardIdFor, liveSongSnapshot, type SongSnapshot } from './cardWalk.ts';
 import { type StoredPath, versionLocationsById } from './locations.ts';
 import { lastSegment } from './pathText.ts';
@@ -48,13 +49,6 @@ export interface ServerShare {
 
 /** The one collator for the library's locale orders. */
 export const libraryCollator = new Intl.Collator('en-GB');
-
-/** The lower-case extension with its dot; empty when the name has no dot after its first character. */
-export function extensionOf(path: string): string {
-  const name = lastSegment(path);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot).toLowerCase() : '';
-}
 
 const kindOrder = { project: 0, bounce: 1, attachment: 2 } as const;
 
@@ -114,7 +108,9 @@ export function availability(
     .prepare('SELECT song_id, drive_id, path, sha256 FROM bounces WHERE deleted_at IS NULL ORDER BY rowid')
     .all() as { song_id: string; drive_id: string; path: string; sha256: string | null }[];
   for (const bounce of bounces) {
-    const here = plugged.has(bounce.drive_id) || (!!bounce.sha256 && isCached(bounce.sha256, extensionOf(bounce.path)));
+    const extension = bounceExtension(bounce.path);
+    const cached = isFileHash(bounce.sha256) && extension !== null && isCached(bounce.sha256, extension);
+    const here = plugged.has(bounce.drive_id) || cached;
     count(
       bounce.song_id,
       here ? null : { kind: 'bounce', name: lastSegment(bounce.path), drive: names.get(bounce.drive_id) ?? '' },
@@ -181,7 +177,8 @@ export function keptBounceHashes(db: Library): Set<string> {
     .all() as { song_id: string; sha256: string }[];
   const hashes = new Set<string>();
   for (const row of rows)
-    if (snapshot.has(row.song_id) && kept.has(cardIdFor(snapshot, row.song_id))) hashes.add(row.sha256);
+    if (isFileHash(row.sha256) && snapshot.has(row.song_id) && kept.has(cardIdFor(snapshot, row.song_id)))
+      hashes.add(row.sha256);
   return hashes;
 }
 

@@ -8,7 +8,6 @@ export {
   type CardAvailability,
   type CloudMark,
   cloudMarks,
-  extensionOf,
   keptBounceHashes,
   keptCards,
   keptOffHashes,
