@@ -7,6 +7,7 @@ import { authRoutes } from './auth/routes.ts';
 import { Bucket, type BucketSettings } from './bucket.ts';
 import type { Pool } from './db.ts';
 import { emailSender } from './email.ts';
+import { fileRoutes } from './files/routes.ts';
 import { latestMigration } from './migrations.ts';
 import { type AuthSettings, defaultDownloadUrl } from './settings.ts';
 import { stillSeesSong } from './shares/access.ts';
@@ -46,9 +47,10 @@ export function buildApp(pool: Pool, options: AppOptions = {}): FastifyInstance 
 
   app.register(authRoutes, { db: pool, sockets, ...(auth.google ? { google: auth.google } : {}) });
   app.register(syncRoutes, { db: pool, live, sockets });
+  if (bucket === undefined) app.log.warn('No storage bucket is set up, so file uploads are off');
+  else app.register(fileRoutes, { db: pool, bucket });
   // The account area comes after every other area.
   app.register(accountRoutes, { db: pool });
-  if (bucket === undefined) app.log.warn('No storage bucket is set up, so file uploads are off');
 
   app.get('/health', async (_request, reply) => {
     try {

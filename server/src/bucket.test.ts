@@ -139,6 +139,18 @@ describe('multipart uploads through part links', () => {
     await expect(bucket.cancelUpload(other, id)).rejects.toMatchObject({ name: 'NoSuchUpload' });
   });
 
+  it('fails a cancel of an upload it completed with NoSuchUpload too', async () => {
+    const other = 'users/u1/hash/upload-5';
+    const id = await bucket.startUpload(other);
+    const body = Buffer.from('whole file');
+    expect((await fetch(await bucket.partLink(other, id, 1, body.length, 900), { method: 'PUT', body })).status).toBe(
+      200,
+    );
+    await bucket.finishUpload(other, id, await bucket.uploadedParts(other, id));
+    await expect(bucket.cancelUpload(other, id)).rejects.toMatchObject({ name: 'NoSuchUpload' });
+    expect(await bucket.getText(other)).toBe('whole file');
+  });
+
   it('lists every part of an upload with more parts than one page of the listing', async () => {
     const other = 'users/u1/hash/upload-4';
     const id = await bucket.startUpload(other);

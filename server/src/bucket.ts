@@ -111,8 +111,17 @@ export class Bucket {
     );
   }
 
+  /**
+   * Fails with an error named `NoSuchUpload` once the store no longer knows the upload. Swift names an upload
+   * it completed `NoSuchKey` instead; callers that clear uploads rely on the one name.
+   */
   async cancelUpload(key: string, uploadId: string): Promise<void> {
-    await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.name, Key: key, UploadId: uploadId }));
+    try {
+      await this.client.send(new AbortMultipartUploadCommand({ Bucket: this.name, Key: key, UploadId: uploadId }));
+    } catch (error) {
+      if (errorName(error) === 'NoSuchKey') (error as Error).name = 'NoSuchUpload';
+      throw error;
+    }
   }
 
   /** Reads the object back as a stream and gives its SHA-256 (lower-case hex) and its size in bytes. */
@@ -187,6 +196,11 @@ export class Bucket {
     }
     return keys.sort(byCharacterCodes);
   }
+}
+
+/** The store's name of an error the S3 client threw, such as `NoSuchUpload` or `NoSuchKey`. */
+export function errorName(error: unknown): string | undefined {
+  return (error as { name?: string } | null)?.name;
 }
 
 function byCharacterCodes(a: string, b: string): number {

@@ -84,3 +84,13 @@ export interface StorageResponse {
   used: number;
   limit: number;
 }
+
+/** A finish that did not store the file: 400 while parts are missing, 422 when the upload is gone for good. */
+export type FinishUploadError = { error: 'incomplete'; missingParts: number[] } | { error: 'damaged' };
+
+/** The 413 answer to a start: the storing account's figures before this upload. */
+export interface StorageFullResponse {
+  error: 'storageFull';
+  used: number;
+  limit: number;
+}
