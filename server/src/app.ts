@@ -11,6 +11,7 @@ import { fileRoutes } from './files/routes.ts';
 import { latestMigration } from './migrations.ts';
 import { type AuthSettings, defaultDownloadUrl } from './settings.ts';
 import { stillSeesSong } from './shares/access.ts';
+import { shareRoutes } from './shares/routes.ts';
 import { LiveHub } from './sync/hub.ts';
 import { syncRoutes } from './sync/routes.ts';
 
@@ -41,12 +42,10 @@ export function buildApp(pool: Pool, options: AppOptions = {}): FastifyInstance 
     onCheckFailed: (err) => app.log.error({ err }, 'Could not check again who may see a watched song'),
   });
   const bucket = bucketSettings === undefined ? undefined : new Bucket(bucketSettings);
-  // Held for the share, file and account areas.
-  void sendEmail;
-  void downloadUrl;
 
   app.register(authRoutes, { db: pool, sockets, ...(auth.google ? { google: auth.google } : {}) });
   app.register(syncRoutes, { db: pool, live, sockets });
+  app.register(shareRoutes, { db: pool, live, sendEmail, downloadUrl });
   if (bucket === undefined) app.log.warn('No storage bucket is set up, so file uploads are off');
   else app.register(fileRoutes, { db: pool, bucket });
   // The account area comes after every other area.

@@ -1,14 +1,7 @@
 // The sharing client: a song's shares, sharing it with an address, and taking a share back.
+import type { ShareRole, SongShare, SongSharesResponse } from '../../shared/sync/shareProtocol.ts';
 import { UpdateNeededError } from './errors.ts';
 import { type HttpClient, type ServerClientOptions, sendForJson, sendForNothing } from './http.ts';
-
-export type ShareRole = 'editor' | 'viewer';
-
-export interface SongShare {
-  id: string;
-  email: string;
-  role: ShareRole;
-}
 
 export interface ShareServer {
   sharesOf(songId: string): Promise<SongShare[]>;
@@ -45,7 +38,7 @@ export function httpShareServer(serverUrl: string, accessToken: string, http?: H
   };
   return {
     async sharesOf(songId) {
-      const answer = await sendForJson<{ shares: SongShare[] }>(options, {
+      const answer = await sendForJson<SongSharesResponse>(options, {
         method: 'GET',
         path: `/shares/song/${encodeURIComponent(songId)}`,
       });

@@ -1,6 +1,7 @@
 // The change log's client: pushes, pulls, and the songs shared with this account.
 import type { Change } from '../../shared/sync/changes.ts';
-import type { PullResponse, PushRequest, SharedWithMe, SharedWithMeResponse } from '../../shared/sync/protocol.ts';
+import type { PullResponse, PushRequest } from '../../shared/sync/protocol.ts';
+import type { SharedWithMe, SharedWithMeResponse } from '../../shared/sync/shareProtocol.ts';
 import { SignInRefusedError, UpdateNeededError } from './errors.ts';
 import { type HttpClient, type ServerClientOptions, sendForJson, sendForNothing } from './http.ts';
 

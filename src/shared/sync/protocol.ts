@@ -76,17 +76,3 @@ export interface PresenceMessage {
   songId: string;
   people: LivePerson[];
 }
-
-/** One song shared with the signed-in account; `songId` is the owner's card id. */
-export interface SharedWithMe {
-  id: string;
-  songId: string;
-  songName: string;
-  role: 'editor' | 'viewer';
-  owner: { email: string; name: string | null };
-}
-
-/** The answer of `GET /shares/with-me`: the shares in the order they were made. */
-export interface SharedWithMeResponse {
-  shares: SharedWithMe[];
-}
