@@ -440,6 +440,99 @@ describe('finishing one file more than once', () => {
   });
 });
 
+describe('an Editor stores into the owner’s account', () => {
+  let owner: Person;
+  let editor: Person;
+  let viewer: Person;
+  const songId = 'song-x';
+
+  async function share(to: Person, role: 'editor' | 'viewer'): Promise<void> {
+    const { rows } = await pool.query('SELECT email FROM users WHERE id = $1', [to.id]);
+    await pool.query('INSERT INTO shares (owner_id, song_id, email, role) VALUES ($1, $2, $3, $4)', [
+      owner.id,
+      songId,
+      rows[0].email,
+      role,
+    ]);
+  }
+
+  const used = async (who: Person) => (await api(who, 'GET', '/files/storage')).body.used;
+
+  beforeAll(async () => {
+    [owner, editor, viewer] = await Promise.all([person(), person(), person()]);
+    await share(editor, 'editor');
+    await share(viewer, 'viewer');
+  });
+
+  it('counts an Editor’s upload against the owner, under the owner’s keys', async () => {
+    const file = randomBytes(900);
+    const k = sha256(file);
+    const started = await start(editor, file, songId);
+    expect(started.status).toBe(200);
+    const row = await uploadRow(started.body.uploadId);
+    expect(row.owner_id).toBe(owner.id);
+    expect(row.user_id).toBe(editor.id);
+    expect(row.object_key).toBe(`users/${owner.id}/${k}/${started.body.uploadId}`);
+    expect(await used(owner)).toBe(900);
+    expect(await used(editor)).toBe(0);
+    // Only the Editor who started it sees it, the owner no more than anyone else.
+    expect((await api(owner, 'GET', `/files/uploads/${started.body.uploadId}`)).status).toBe(404);
+
+    await sendParts(editor, started.body.uploadId, file, [1]);
+    expect((await api(editor, 'POST', `/files/uploads/${started.body.uploadId}/finish`)).status).toBe(200);
+    expect(await filesOf(owner.id)).toEqual([{ hash: k, size: 900, object_key: row.object_key }]);
+    expect((await api(owner, 'POST', '/files/missing', { hashes: [k] })).body).toEqual({ missing: [] });
+    expect((await api(editor, 'POST', '/files/missing', { hashes: [k], songId })).body).toEqual({ missing: [] });
+    expect((await api(editor, 'POST', '/files/missing', { hashes: [k] })).body).toEqual({ missing: [k] });
+    expect(await start(editor, file, songId)).toEqual({ status: 409, body: { error: 'Already stored' } });
+
+    const own = await start(editor, file);
+    expect(own.status).toBe(200);
+    expect((await uploadRow(own.body.uploadId)).object_key).toBe(`users/${editor.id}/${k}/${own.body.uploadId}`);
+    await sendParts(editor, own.body.uploadId, file, [1]);
+    expect((await api(editor, 'POST', `/files/uploads/${own.body.uploadId}/finish`)).status).toBe(200);
+    expect(await filesOf(editor.id)).toHaveLength(1);
+  });
+
+  it('refuses a Viewer, and an Editor naming a song not shared with them', async () => {
+    const h = anyHash();
+    const refusal = { status: 403, body: { error: 'Not an Editor of this song' } };
+    expect(await api(viewer, 'POST', '/files/uploads', { hash: h, size: 10, songId })).toEqual(refusal);
+    expect(await api(viewer, 'POST', '/files/missing', { hashes: [h], songId })).toEqual(refusal);
+    expect(await api(editor, 'POST', '/files/uploads', { hash: h, size: 10, songId: 'song-y' })).toEqual(refusal);
+    expect(await api(owner, 'POST', '/files/missing', { hashes: [h], songId })).toEqual(refusal);
+  });
+
+  it('drops the uploads of an Editor removed from the song at their next step', async () => {
+    const removed = await person();
+    await share(removed, 'editor');
+    const whole = randomBytes(filePartSize + 100);
+    const half = randomBytes(filePartSize + 200);
+    const complete = await sentUpload(removed, whole, songId);
+    const halfSent = (await start(removed, half, songId)).body.uploadId;
+    await sendParts(removed, halfSent, half, [1]);
+    const rows = [await uploadRow(complete), await uploadRow(halfSent)];
+    const usedBefore = await used(owner);
+    const filesBefore = await filesOf(owner.id);
+
+    await pool.query('DELETE FROM shares WHERE owner_id = $1 AND email = (SELECT email FROM users WHERE id = $2)', [
+      owner.id,
+      removed.id,
+    ]);
+    const refusal = { status: 403, body: { error: 'Not an Editor of this song' } };
+    expect(await api(removed, 'POST', `/files/uploads/${complete}/finish`)).toEqual(refusal);
+    expect(await api(removed, 'POST', `/files/uploads/${halfSent}/links`, { parts: [2] })).toEqual(refusal);
+    for (const id of [complete, halfSent]) expect((await api(removed, 'GET', `/files/uploads/${id}`)).status).toBe(404);
+    expect(await filesOf(owner.id)).toEqual(filesBefore);
+    expect(await used(owner)).toBe(usedBefore - whole.length - half.length);
+    for (const row of rows) {
+      await expect(bucket.cancelUpload(row.object_key, row.bucket_upload_id)).rejects.toMatchObject({
+        name: 'NoSuchUpload',
+      });
+    }
+  });
+});
+
 describe('clearing abandoned uploads', () => {
   it('clears what is over a day old, joined in the store or not, and leaves the rest', async () => {
     // Over a day old from an earlier test would count too.
