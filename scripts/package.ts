@@ -90,7 +90,7 @@ function copyTree(from: string, to: string, skip: (name: string) => boolean = ()
   }
 }
 
-const notTests = (name: string) => /\.test\.tsx?$/.test(name) || name === 'testPages.ts';
+const notTests = (name: string) => /\.test\.tsx?$/.test(name);
 
 /** Lays the app out in a folder as one version: its files, the built window and its run-time packages. */
 export async function stageApp(into: string, version: string): Promise<void> {

@@ -1,6 +1,16 @@
-// The app's start as a real process: error log, library, the day's library copy.
+// The app's start as a real process: error log, library, the day's library copy, a page never built.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -73,4 +83,30 @@ it('logs a failed daily copy and starts all the same', async () => {
   const run = await start(() => logged('Daily library backup failed'));
   expect(run.status, run.stderr).toBe(0);
   expect(readFileSync(log(), 'utf8')).toMatch(/^\[[^\]]+\] Daily library backup failed\n/);
+});
+
+it('without its built page, the main process names the command that builds it and exits', async () => {
+  // a copy of the app's code with no out/ beside it, as when the page was never built
+  const copy = mkdtempSync(join(tmpdir(), 'cm-start-unbuilt-'));
+  try {
+    cpSync(resolve(import.meta.dirname, '../src'), join(copy, 'src'), { recursive: true });
+    cpSync(resolve(import.meta.dirname, '../package.json'), join(copy, 'package.json'));
+    symlinkSync(resolve(import.meta.dirname, '../node_modules'), join(copy, 'node_modules'));
+    const child = spawn(
+      process.execPath,
+      ['--import', join(copy, 'node_modules/tsx/dist/loader.mjs'), join(copy, 'src/main/index.ts')],
+      { env: { ...process.env, CRATEMINDER_USER_DATA: userData, CRATEMINDER_WINDOW: 'none' }, stdio: 'pipe' },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk) => {
+      stderr += chunk;
+    });
+    const status = await new Promise<number | null>((done) => child.once('exit', done));
+    expect(status).toBe(1);
+    expect(stderr).toBe(
+      "The window's page has not been built: run `npm run build` in the checkout, then start Crateminder again.\n",
+    );
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
 });

@@ -14,12 +14,12 @@ import { createPool, type Pool } from '../server/src/db.ts';
 import { applyRemoteChanges } from '../src/main/database/apply.ts';
 import { type ChangeEntry, toChange } from '../src/main/database/changeLog.ts';
 import type { Library } from '../src/main/database/library.ts';
-import { openTestLibrary } from '../src/main/database/testLibrary.ts';
 import { deleteRow, insertStableRow, updateRow } from '../src/main/database/writers.ts';
 import { startErrorLog } from '../src/main/errorLog.ts';
 import type { FieldValue } from '../src/shared/sync/changes.ts';
 import type { PullResponse } from '../src/shared/sync/protocol.ts';
 import { makeAccount, signIn } from './support/accounts.ts';
+import { openTestLibrary } from './support/libraryFiles.ts';
 import { freshDatabase } from './support/stack.ts';
 
 let pool: Pool;

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureWindowBuilt } from '../../scripts/build-window.ts';
+import { startTestPages, type TestPages } from '../../test/support/bridgePages.ts';
 import { BridgeHost } from './host.ts';
-import { startTestPages, type TestPages } from './testPages.ts';
 
 let pages: TestPages;
 let host: BridgeHost;
@@ -13,7 +12,6 @@ let first: Page;
 const seen: unknown[][] = [];
 
 beforeAll(async () => {
-  await ensureWindowBuilt();
   host = new BridgeHost();
   host.handle('getSettings', (_asker, ...args) => {
     seen.push(args);

@@ -2,10 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-const builtPage = fileURLToPath(new URL('../../out/bridge/page.js', import.meta.url));
+export const builtBridgePage = fileURLToPath(new URL('../../out/bridge/page.js', import.meta.url));
 let bundle: string | null = null;
 
 export function bridgeScript(key: string): string {
-  bundle ??= readFileSync(builtPage, 'utf8');
+  bundle ??= readFileSync(builtBridgePage, 'utf8');
   return `(function () {\n${bundle}\n__crateminderBridge.install(${JSON.stringify(key)});\n})();\n`;
 }

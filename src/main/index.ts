@@ -31,7 +31,7 @@ import { registerThemeHandlers } from './theme.ts';
 import { themePlatform } from './themePlatform.ts';
 import { readInstallation } from './updates/installation.ts';
 import { startUpdates } from './updates/updater.ts';
-import { createWindow } from './window.ts';
+import { createWindow, windowNotBuilt } from './window.ts';
 
 /** A background service the shutdown stops. */
 interface Stoppable {
@@ -73,6 +73,13 @@ const unexpectedErrorText =
   'Crateminder hit an unexpected error. The details are in the error log (Settings, Show error log).';
 
 // ---- At load, before the shell is ready ----
+
+// Without its built page the app has no window to show: it names the command that builds it.
+const notBuilt = windowNotBuilt();
+if (notBuilt) {
+  process.stderr.write(`${notBuilt}\n`);
+  process.exit(1);
+}
 
 registerPrivilegedSchemes([
   { scheme: 'bounce', privileges: { standard: true, secure: true, stream: true, supportFetchAPI: true } },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { openTestLibrary } from '../../test/support/libraryFiles.ts';
 import { BridgeHost } from '../bridge/host.ts';
 import { getSetting, setSetting } from './database/index.ts';
-import { openTestLibrary } from './database/testLibrary.ts';
 import { registerThemeHandlers, savedTheme, type Theme, type ThemePlatform } from './theme.ts';
 
 function setup(stored: string | null, system: 'dark' | 'light' = 'dark', platform: NodeJS.Platform = 'linux') {

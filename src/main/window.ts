@@ -1,8 +1,10 @@
 // The app's window: made with its fixed settings, wired to the bridge, kept on its own address.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { droppedFileResolver } from '../bridge/devtoolsFiles.ts';
 import { bridge } from '../bridge/host.ts';
-import { bridgeScript } from '../bridge/script.ts';
-import { type AppWindow, app, newWindowKey, openExternal, testMode } from '../platform/index.ts';
+import { bridgeScript, builtBridgePage } from '../bridge/script.ts';
+import { type AppWindow, app, newWindowKey, openExternal, pageRoot, testMode } from '../platform/index.ts';
 import { logError } from './errorLog.ts';
 import { isWebLink } from './library/webLink.ts';
 import { currentWindowColours, titleBarHeight } from './theme.ts';
@@ -80,18 +82,22 @@ function goesToSystem(url: string, appOrigin: string): boolean {
   }
 }
 
+/**
+ * The line to print when the window's page or the bridge script has not been built, else null. The
+ * launcher builds both; the app itself only reads them.
+ */
+export function windowNotBuilt(): string | null {
+  if (existsSync(join(pageRoot, 'index.html')) && existsSync(builtBridgePage)) return null;
+  return "The window's page has not been built: run `npm run build` in the checkout, then start Crateminder again.";
+}
+
 let pagePrepared: Promise<void> | null = null;
 
-/**
- * A development run builds the window's page when it is missing or stale (the bridge script always comes
- * from that build) and, with CRATEMINDER_VITE=1, serves the page through Vite on the same address.
- */
+/** With CRATEMINDER_VITE=1, a development run serves the page through Vite on the same address. */
 export function preparePage(): Promise<void> {
   pagePrepared ??= (async () => {
-    if (readInstallation()) return;
-    const { ensureWindowBuilt } = await import('../../scripts/build-window.ts');
-    await ensureWindowBuilt();
-    if (process.env.CRATEMINDER_VITE === '1') app.setPageHandler(await vitePageHandler());
+    if (readInstallation() || process.env.CRATEMINDER_VITE !== '1') return;
+    app.setPageHandler(await vitePageHandler());
   })();
   return pagePrepared;
 }

@@ -10,7 +10,7 @@ export {
   newWindowKey,
   type PageHandler,
 } from './loopback.ts';
-export { appVersion, downloadsPath, hostName, isInstalled } from './paths.ts';
+export { appVersion, downloadsPath, hostName, isInstalled, pageRoot } from './paths.ts';
 export type { PowerSource } from './power.ts';
 export {
   fileResponse,

@@ -13,9 +13,9 @@ import { createHandoff } from '../../server/src/auth/accounts.ts';
 import { createPool, type Pool } from '../../server/src/db.ts';
 import { AccountService, type AccountStatus, TokenStore } from '../../src/main/account/index.ts';
 import { httpSyncServer } from '../../src/main/cloud/index.ts';
-import { startRecordingServer } from '../../src/main/cloud/testServer.ts';
 import { openSecureStorage } from '../../src/platform/secureStorage.ts';
 import { makeAccount, signIn as signInDevice } from '../support/accounts.ts';
+import { startRecordingServer } from '../support/recordingServer.ts';
 import { freshDatabase } from '../support/stack.ts';
 
 let pool: Pool;

@@ -7,8 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { driveId, type Library, openDatabase, versionId, versionLocationId } from '../../src/main/database/index.ts';
 import { listSongs } from '../../src/main/library/catalogue/index.ts';
 import { addWatchedFolder, applyScan, findAlsFiles } from '../../src/main/library/scanning/index.ts';
-import { writeSet } from '../../src/main/library/testSets.ts';
 import type { ConnectedDrive } from '../../src/platform/drives.ts';
+import { writeSavedSet } from '../support/alsFiles.ts';
 import type { Measure } from './run.ts';
 
 function median(values: number[]): number {
@@ -37,7 +37,7 @@ async function firstScan(): Promise<Measure[]> {
     const studio = join(root, 'Studio');
     for (let folder = 0; folder < 2_000; folder++) {
       for (let set = 0; set < 5; set++) {
-        writeSet(join(studio, `Group ${folder % 40}`, `Song ${folder} Project`, `Song ${folder} v${set}.als`));
+        writeSavedSet(join(studio, `Group ${folder % 40}`, `Song ${folder} Project`, `Song ${folder} v${set}.als`));
       }
     }
     const drives: ConnectedDrive[] = [{ serial: 'BE0C-0001', root: `${root}/` }];

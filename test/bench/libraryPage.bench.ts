@@ -9,8 +9,8 @@ import { chromium } from 'playwright-core';
 import { ensureWindowBuilt } from '../../scripts/build-window.ts';
 import { TokenStore } from '../../src/main/account/tokenStore.ts';
 import { openDatabase } from '../../src/main/database/index.ts';
-import { addDrive, addSong, addVersion } from '../../src/main/library/catalogue/testRows.ts';
 import { openSecureStorage } from '../../src/platform/secureStorage.ts';
+import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
 import type { Measure } from './run.ts';
 
 const root = join(import.meta.dirname, '..', '..');

@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openDatabase } from '../../src/main/database/index.ts';
-import { writeBounce } from '../../src/main/library/bounces/testBounces.ts';
 import { addWatchedFolder } from '../../src/main/library/scanning/index.ts';
-import { writeSet } from '../../src/main/library/testSets.ts';
+import { writeSavedSet } from '../support/alsFiles.ts';
+import { writeBounce } from '../support/audioFiles.ts';
 import { appProgram, bridgeProgram, until } from '../support/runningApp.ts';
 
 let R: string;
@@ -64,10 +64,10 @@ it('finds, lists, links and plays bounces, and searches once after a burst of ne
   ];
   writeFileSync(join(testDir, 'drives.json'), JSON.stringify(drives));
   const songs = `${R}/E/Songs`;
-  writeSet(`${songs}/Lantern Project/Lantern.als`, '2026-05-01T09:00:00Z');
-  writeSet(`${songs}/Lantern Project/Lantern b.als`, '2026-05-03T09:00:00Z');
-  writeSet(`${songs}/Comet/Comet.als`, '2026-06-10T10:00:00Z');
-  writeSet(`${songs}/Comet Trail/Comet Trail.als`, '2026-06-10T14:00:00Z');
+  writeSavedSet(`${songs}/Lantern Project/Lantern.als`, '2026-05-01T09:00:00Z');
+  writeSavedSet(`${songs}/Lantern Project/Lantern b.als`, '2026-05-03T09:00:00Z');
+  writeSavedSet(`${songs}/Comet/Comet.als`, '2026-06-10T10:00:00Z');
+  writeSavedSet(`${songs}/Comet Trail/Comet Trail.als`, '2026-06-10T14:00:00Z');
   const final = `${songs}/Lantern Project/Renders/Lantern final.wav`;
   writeBounce(final, '2026-05-02T20:00:00Z');
   const seed = openDatabase(join(userData, 'library.db'));

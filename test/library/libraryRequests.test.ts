@@ -5,8 +5,8 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, expect, it } from 'vitest';
-import { tempFolder } from '../../src/main/database/testLibrary.ts';
-import { writeSet } from '../../src/main/library/testSets.ts';
+import { writeSavedSet } from '../support/alsFiles.ts';
+import { tempFolder } from '../support/libraryFiles.ts';
 import { appProgram, bridgeProgram, type Check, shellCalls, until as waitUntil } from '../support/runningApp.ts';
 
 /** Scans and drive changes here may take up to a minute. */
@@ -37,8 +37,8 @@ async function startApp() {
     join(T, 'dialogs.json'),
     JSON.stringify({ 'Choose a folder with Ableton projects in it': [[`${E}/Music`], [`${E}/More`]] }),
   );
-  writeSet(`${E}/Music/Cedar Project/Cedar.als`);
-  writeSet(`${E}/More/Late Project/late.als`);
+  writeSavedSet(`${E}/Music/Cedar Project/Cedar.als`);
+  writeSavedSet(`${E}/More/Late Project/late.als`);
   const env = { ...process.env, CRATEMINDER_USER_DATA: D, CRATEMINDER_SHELL_TEST_DIR: T, CRATEMINDER_WINDOW: 'none' };
   children.push(spawn(appProgram, [], { env, stdio: 'ignore' }));
   await until(() => existsSync(join(T, 'app.json')), 'the app');

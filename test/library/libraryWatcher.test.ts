@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { openDatabase } from '../../src/main/database/index.ts';
 import { addWatchedFolder } from '../../src/main/library/scanning/index.ts';
-import { writeSet } from '../../src/main/library/testSets.ts';
+import { writeSavedSet } from '../support/alsFiles.ts';
 import { appProgram, until } from '../support/runningApp.ts';
 
 let R: string;
@@ -41,7 +41,7 @@ it('scans at start-up, follows sets saved, added and removed, and quits cleanly'
   const drives = [{ serial: 'C0DE-0001', root: `${R}/E/` }];
   writeFileSync(join(testDir, 'drives.json'), JSON.stringify(drives));
   const s = `${R}/E/Studio`;
-  writeSet(`${s}/Cedar Project/Cedar.als`, '2026-04-01T10:00:00Z');
+  writeSavedSet(`${s}/Cedar Project/Cedar.als`, '2026-04-01T10:00:00Z');
   const seed = openDatabase(join(userData, 'library.db'));
   addWatchedFolder(seed, s, drives);
   seed.close();
@@ -62,7 +62,7 @@ it('scans at start-up, follows sets saved, added and removed, and quits cleanly'
   const exited = new Promise<number | null>((done) => child?.on('exit', (code) => done(code)));
 
   await until(() => versions().length === 1, 'the first scan');
-  writeSet(`${s}/Cedar Project/Cedar 2.als`, '2026-04-02T10:00:00Z');
+  writeSavedSet(`${s}/Cedar Project/Cedar 2.als`, '2026-04-02T10:00:00Z');
   await until(() => versions().length === 2, 'the added set');
   rmSync(`${s}/Cedar Project/Cedar.als`);
   await until(() => versions().length === 1, 'the removed set');

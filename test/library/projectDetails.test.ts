@@ -3,11 +3,11 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { openTestLibrary, tempFolder } from '../../src/main/database/testLibrary.ts';
 import { startErrorLog } from '../../src/main/errorLog.ts';
 import { listProjectDetails, readChangedDetails } from '../../src/main/library/liveSets/index.ts';
 import { addWatchedFolder, type FolderWatch, LibraryWatcher } from '../../src/main/library/scanning/index.ts';
 import { kestrelSetXml, minimalSetXml, writeAls } from '../support/alsFiles.ts';
+import { openTestLibrary, tempFolder } from '../support/libraryFiles.ts';
 
 let R: string;
 let testDir: string;

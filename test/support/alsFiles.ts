@@ -243,3 +243,8 @@ export function writeSet(path: string, bpm: number, savedAt: Date): void {
   );
   utimesSync(path, savedAt, savedAt);
 }
+
+/** Writes a set at 120 bpm, with its folders, saved at that time. */
+export function writeSavedSet(path: string, savedAt: string | Date = '2026-04-01T10:00:00.000Z'): void {
+  writeSet(path, 120, new Date(savedAt));
+}

@@ -10,13 +10,13 @@ import { createPool, type Pool } from '../../server/src/db.ts';
 import type { Asker, Handler } from '../../src/bridge/host.ts';
 import { httpSyncServer, type SyncServer } from '../../src/main/cloud/index.ts';
 import { getSetting, insertRow, type Library, setSetting, updateRow } from '../../src/main/database/index.ts';
-import { openTestLibrary, tempFolder } from '../../src/main/database/testLibrary.ts';
 import { registerSyncHandlers } from '../../src/main/sync/handlers.ts';
 import type { Timers } from '../../src/main/sync/roundRunner.ts';
 import { claimSyncState } from '../../src/main/sync/syncAccount.ts';
 import { type SyncStatus, SyncWorker, type SyncWorkerOptions, syncFailed } from '../../src/main/sync/syncWorker.ts';
 import { makeAccount, signIn } from '../support/accounts.ts';
 import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
+import { openTestLibrary, tempFolder } from '../support/libraryFiles.ts';
 import { freshDatabase } from '../support/stack.ts';
 
 let pool: Pool;

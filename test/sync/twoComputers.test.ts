@@ -8,9 +8,9 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
 import { signedOutProblem } from '../../src/main/account/accountService.ts';
-import { tempFolder } from '../../src/main/database/testLibrary.ts';
-import { writeSet } from '../../src/main/library/testSets.ts';
+import { writeSavedSet } from '../support/alsFiles.ts';
 import { type SignInServer, signedInLink, startSignInServer } from '../support/googleSignIn.ts';
+import { tempFolder } from '../support/libraryFiles.ts';
 import { freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -137,7 +137,7 @@ it('two computers converge through the server, and a computer signed out elsewhe
   const a = await startApp('a');
   await a.signIn();
   await a.bridge('setSyncEnabled', true);
-  writeSet(`${a.E}/Music/Tuesday Loop Project/Tuesday Loop.als`);
+  writeSavedSet(`${a.E}/Music/Tuesday Loop Project/Tuesday Loop.als`);
   await a.bridge('addWatchedFolder');
   // The scan's changes go up with the next round: the switch's round may have run before the scan.
   await a.bridge('syncNow');

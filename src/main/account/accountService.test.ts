@@ -2,13 +2,13 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openSecureStorage } from '../../platform/secureStorage.ts';
 import {
   type Answerer,
   type RecordedRequest,
   recordingApiForTests,
   startRecordingServer,
-} from '../cloud/testServer.ts';
+} from '../../../test/support/recordingServer.ts';
+import { openSecureStorage } from '../../platform/secureStorage.ts';
 import { AccountService, couldNotReach, refreshMargin, signedOutProblem, updateFirst } from './accountService.ts';
 import { challengeFor } from './signInLink.ts';
 import { TokenStore } from './tokenStore.ts';

@@ -1,10 +1,10 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openTestLibrary, tempFolder } from '../../../test/support/libraryFiles.ts';
+import { addDrive, addSong, addVersion } from '../../../test/support/libraryRows.ts';
 import type { ConnectedDrive } from '../../platform/drives.ts';
 import { insertRow, updateRow } from '../database/index.ts';
-import { openTestLibrary, tempFolder } from '../database/testLibrary.ts';
-import { addDrive, addSong, addVersion } from '../library/catalogue/testRows.ts';
 import { addArtist, attachFiles } from '../library/songDetails/index.ts';
 import { artworkHandler } from './artworkScheme.ts';
 

@@ -1,8 +1,8 @@
 import { writeFileSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
-import { tempFolder } from '../database/testLibrary.ts';
-import { writeBounce } from '../library/bounces/testBounces.ts';
-import { libraryOfSets } from '../library/bounces/testLibraryOfSets.ts';
+import { writeBounce } from '../../../test/support/audioFiles.ts';
+import { tempFolder } from '../../../test/support/libraryFiles.ts';
+import { libraryOfSets } from '../../../test/support/setsLibrary.ts';
 import { answerFromDisk, bounceHandler, contentTypeFor, parseRange, serveFile } from './bounceScheme.ts';
 
 describe('parseRange', () => {

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { recordingApiForTests } from '../../../test/support/recordingServer.ts';
 import {
   downloadToFile,
   getCloudStorage,
@@ -18,7 +19,6 @@ import {
   UploadGoneError,
   UploadRefusedError,
 } from './index.ts';
-import { recordingApiForTests } from './testServer.ts';
 
 const server = recordingApiForTests();
 const token = 'access-token-1';

@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { openTestLibrary, tempFolder } from '../../../test/support/libraryFiles.ts';
 import { formatStamp } from '../../shared/sync/clock.ts';
 import { startErrorLog } from '../errorLog.ts';
 import { applyRemoteChanges, changesFor, columnsOf, type IncomingChange, writeRow } from './apply.ts';
 import type { Library } from './library.ts';
 import { driveId } from './stableIds.ts';
-import { openTestLibrary, tempFolder } from './testLibrary.ts';
 import { insertRow, updateRow } from './writers.ts';
 
 const remote = 'remote-device';

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { openTestLibrary } from '../../../test/support/libraryFiles.ts';
 import type { Change } from '../../shared/sync/changes.ts';
 import { formatStamp } from '../../shared/sync/clock.ts';
 import { bookkeeping, compareWithCloud, nameOf, same } from './compare.ts';
 import type { Library } from './library.ts';
 import { driveId } from './stableIds.ts';
-import { openTestLibrary } from './testLibrary.ts';
 import { deleteRow, insertRow } from './writers.ts';
 
 const remote = 'remote-device';

@@ -2,11 +2,11 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../../../test/support/libraryFiles.ts';
 import { migrate } from './migrations.ts';
 import { oldSchema } from './oldLibraries.ts';
 import { openDatabase } from './open.ts';
 import { tagId } from './stableIds.ts';
-import { tempFolder } from './testLibrary.ts';
 
 /** Builds a library as an older app left it, with raw SQL. */
 function oldLibrary(version: keyof typeof oldSchema, rows = ''): { path: string } {

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { tempFolder } from '../../../test/support/libraryFiles.ts';
 import { openDatabase } from './open.ts';
-import { tempFolder } from './testLibrary.ts';
 
 const schema: Record<string, string> = {
   drives: 'id volume_serial label last_seen_at created_at updated_at deleted_at last_root',

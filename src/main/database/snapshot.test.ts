@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { openTestLibrary } from '../../../test/support/libraryFiles.ts';
 import { setAuthor } from './author.ts';
 import { getDeviceId } from './settings.ts';
 import { snapshotLibrary } from './snapshot.ts';
 import { syncState } from './syncState.ts';
-import { openTestLibrary } from './testLibrary.ts';
 import { insertRow } from './writers.ts';
 
 interface Entry {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { openTestLibrary } from '../../../test/support/libraryFiles.ts';
 import type { Library } from './library.ts';
 import { openDatabase } from './open.ts';
 import { getDeviceId } from './settings.ts';
 import { receiveStamp, syncState } from './syncState.ts';
-import { openTestLibrary } from './testLibrary.ts';
 import { insertRow } from './writers.ts';
 
 function logRaw(db: Library, ...stamps: string[]): void {

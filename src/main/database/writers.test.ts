@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { openTestLibrary } from '../../../test/support/libraryFiles.ts';
 import { getAuthorId, savePeople, setAuthor } from './author.ts';
 import { toChange } from './changeLog.ts';
 import type { Library } from './library.ts';
 import { getDeviceId, getSetting, setSetting } from './settings.ts';
 import { tagId } from './stableIds.ts';
-import { openTestLibrary } from './testLibrary.ts';
 import { deleteRow, insertRow, insertStableRow, inTransaction, updateRow } from './writers.ts';
 
 interface Entry {

@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openTestLibrary, tempFolder } from '../../../test/support/libraryFiles.ts';
 import type { Library } from '../database/index.ts';
 import { driveId, insertRow } from '../database/index.ts';
-import { openTestLibrary, tempFolder } from '../database/testLibrary.ts';
 import { listConnectedDrives } from './list.ts';
 import {
   driveFor,

@@ -1,11 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { writeSavedSet } from '../../../test/support/alsFiles.ts';
+import { openTestLibrary, tempFolder } from '../../../test/support/libraryFiles.ts';
 import { BridgeHost } from '../../bridge/host.ts';
 import type { ConnectedDrive } from '../../platform/drives.ts';
-import { openTestLibrary, tempFolder } from '../database/testLibrary.ts';
 import { registerIpcHandlers } from './ipc.ts';
 import { LibraryWatcher } from './scanning/index.ts';
-import { writeSet } from './testSets.ts';
 
 function setUp() {
   const root = tempFolder('crateminder-requests-');
@@ -50,7 +50,7 @@ function setUp() {
 describe('the library requests', () => {
   it('add a chosen folder, scan it before answering, and list its songs', async () => {
     const t = setUp();
-    writeSet(`${t.root}/E/Studio/Cedar Project/Cedar.als`);
+    writeSavedSet(`${t.root}/E/Studio/Cedar Project/Cedar.als`);
     t.answers.push(`${t.root}/E/Studio`);
     const folders = (await t.host.call('addWatchedFolder', [])) as { id: string }[];
     expect(t.titles).toEqual(['Choose a folder with Ableton projects in it']);
@@ -75,7 +75,7 @@ describe('the library requests', () => {
 
   it('answer the song and version changes with nothing, and refuse arguments of the wrong kind', async () => {
     const t = setUp();
-    writeSet(`${t.root}/E/Studio/Cedar Project/Cedar.als`);
+    writeSavedSet(`${t.root}/E/Studio/Cedar Project/Cedar.als`);
     t.answers.push(`${t.root}/E/Studio`);
     await t.host.call('addWatchedFolder', []);
     const [cedar] = (await t.host.call('listSongs', [])) as { id: string }[];
@@ -103,7 +103,7 @@ describe('the library requests', () => {
 describe('the song-folder and import requests', () => {
   it('import a chosen set with progress to the asking window, build its folder and open it', async () => {
     const t = setUp();
-    writeSet(`${t.root}/E/In/Comet Project/Comet.als`);
+    writeSavedSet(`${t.root}/E/In/Comet Project/Comet.als`);
     mkdirSync(`${t.root}/E/Crate`);
     t.db
       .prepare("INSERT INTO settings (key, value, updated_at) VALUES ('songFolderRoot', ?, '')")

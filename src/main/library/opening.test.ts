@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { tempFolder } from '../database/testLibrary.ts';
+import { tempFolder } from '../../../test/support/libraryFiles.ts';
 import { isSafeToOpen, programExtensions } from './opening.ts';
 
 describe('isSafeToOpen by name', () => {

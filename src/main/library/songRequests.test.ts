@@ -1,12 +1,12 @@
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { writeSavedSet } from '../../../test/support/alsFiles.ts';
+import { openTestLibrary, tempFolder } from '../../../test/support/libraryFiles.ts';
 import { BridgeHost } from '../../bridge/host.ts';
 import type { ConnectedDrive } from '../../platform/drives.ts';
 import { getSettings } from '../database/index.ts';
-import { openTestLibrary, tempFolder } from '../database/testLibrary.ts';
 import { registerIpcHandlers } from './ipc.ts';
 import { LibraryWatcher } from './scanning/index.ts';
-import { writeSet } from './testSets.ts';
 
 interface Card {
   id: string;
@@ -45,8 +45,8 @@ async function studio() {
     artistPhotosFolder: `${root}/user/Artist photos`,
     errorLogPath: () => errorLog,
   });
-  writeSet(`${root}/E/Music/Cedar Project/Cedar.als`);
-  writeSet(`${root}/E/Music/Birch Project/Birch.als`, '2026-04-02T10:00:00.000Z');
+  writeSavedSet(`${root}/E/Music/Cedar Project/Cedar.als`);
+  writeSavedSet(`${root}/E/Music/Birch Project/Birch.als`, '2026-04-02T10:00:00.000Z');
   folders.push(`${root}/E/Music`);
   await host.call('addWatchedFolder', []);
   const cards = (await host.call('listSongs', [])) as Card[];

@@ -1,9 +1,9 @@
 import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { writeBounce } from '../../../../test/support/audioFiles.ts';
+import { libraryOfSets } from '../../../../test/support/setsLibrary.ts';
 import { BridgeHost } from '../../../bridge/host.ts';
 import { registerBounceHandlers } from './bounceRequests.ts';
-import { writeBounce } from './testBounces.ts';
-import { libraryOfSets } from './testLibraryOfSets.ts';
 
 async function setUp() {
   const t = await libraryOfSets();

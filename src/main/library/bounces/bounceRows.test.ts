@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { openTestLibrary } from '../../../../test/support/libraryFiles.ts';
+import { addDrive, addSong } from '../../../../test/support/libraryRows.ts';
 import { insertRow } from '../../database/index.ts';
-import { openTestLibrary } from '../../database/testLibrary.ts';
-import { addDrive, addSong } from '../catalogue/testRows.ts';
 import { findBounceHash } from './bounceRows.ts';
 
 const hash = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';

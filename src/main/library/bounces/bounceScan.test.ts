@@ -1,13 +1,13 @@
 import { rmSync, symlinkSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { writeSavedSet } from '../../../../test/support/alsFiles.ts';
+import { touch, writeBounce } from '../../../../test/support/audioFiles.ts';
+import { libraryOfSets } from '../../../../test/support/setsLibrary.ts';
 import { insertRow, updateRow } from '../../database/index.ts';
 import { toStoredPath } from '../../drives/index.ts';
 import { addWatchedFolder, removeWatchedFolder } from '../scanning/index.ts';
-import { writeSet } from '../testSets.ts';
 import { listSongBounces } from './bounceList.ts';
 import { applyBounceScan, findBounce, linkBounce, locate, unlinkBounce, updateBounceHashes } from './bounceRows.ts';
-import { touch, writeBounce } from './testBounces.ts';
-import { libraryOfSets } from './testLibraryOfSets.ts';
 
 describe('a search of the library', () => {
   it('links a bounce beside its set to the version saved closest in time', async () => {
@@ -250,7 +250,7 @@ describe('a search of the library', () => {
     const t = await libraryOfSets();
     const posix = { serial: 'posix-root', root: `${t.R}/P/` };
     t.library.drives = [t.e, posix];
-    writeSet(`${t.R}/P/Music/Lantern/Lantern.als`, '2026-05-01T09:00:00Z');
+    writeSavedSet(`${t.R}/P/Music/Lantern/Lantern.als`, '2026-05-01T09:00:00Z');
     const mine = `${t.R}/P/Music/Lantern/Lantern here.wav`;
     writeBounce(mine, '2026-05-01T09:30:00Z');
     const set = toStoredPath(t.db, `${t.R}/P/Music/Lantern/Lantern.als`, t.library.drives);

@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { writeBounce } from '../../../../test/support/audioFiles.ts';
+import { handWatchers, libraryOfSets } from '../../../../test/support/setsLibrary.ts';
 import { addWatchedFolder, type WatchFolder } from '../scanning/index.ts';
 import { rescanDelayMilliseconds, watchForBounces } from './bounceWatcher.ts';
 import { findBounces } from './finding.ts';
-import { writeBounce } from './testBounces.ts';
-import { handWatchers, libraryOfSets } from './testLibraryOfSets.ts';
 
 /** A gate that holds every search in its listing until the test opens it. */
 function gate() {

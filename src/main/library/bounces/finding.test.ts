@@ -1,7 +1,8 @@
 import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { writeBounce } from '../../../../test/support/audioFiles.ts';
+import { openTestLibrary, tempFolder } from '../../../../test/support/libraryFiles.ts';
 import { insertRow } from '../../database/index.ts';
-import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
 import { toStoredPath } from '../../drives/index.ts';
 import { addWatchedFolder } from '../scanning/index.ts';
 import {
@@ -12,7 +13,6 @@ import {
   isSkippedFolder,
   walksAtDepth,
 } from './finding.ts';
-import { writeBounce } from './testBounces.ts';
 
 describe('what counts', () => {
   it.each([

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { openTestLibrary } from '../../../../test/support/libraryFiles.ts';
+import { addDrive, addSong, addVersion } from '../../../../test/support/libraryRows.ts';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { insertRow, type Library, updateRow } from '../../database/index.ts';
-import { openTestLibrary } from '../../database/testLibrary.ts';
 import {
   addVersionLocation,
   cardFinder,
@@ -18,7 +19,6 @@ import {
   startNewVersion,
   undoMerge,
 } from './index.ts';
-import { addDrive, addSong, addVersion } from './testRows.ts';
 
 const e: ConnectedDrive = { serial: 'C0DE-0001', root: '/media/e/' };
 const f: ConnectedDrive = { serial: 'C0DE-0002', root: '/media/f/' };

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { tempFolder } from '../../database/testLibrary.ts';
+import { tempFolder } from '../../../../test/support/libraryFiles.ts';
 import { copyAndVerify, fileTimeText, hashFile, temporarySibling, writeTextFile } from './index.ts';
 
 // Lets a test change the source between its copy and its hash, as a program still writing it would.

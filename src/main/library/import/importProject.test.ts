@@ -2,10 +2,10 @@ import { existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSyn
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { audioClip, liveSet, renderXml, sampleRef, writeAls, writeSet } from '../../../../test/support/alsFiles.ts';
+import { openTestLibrary, tempFolder } from '../../../../test/support/libraryFiles.ts';
+import { addDrive } from '../../../../test/support/libraryRows.ts';
 import { setSetting } from '../../database/index.ts';
-import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
 import { listSongs } from '../catalogue/index.ts';
-import { addDrive } from '../catalogue/testRows.ts';
 import { addWatchedFolder, applyScan, findAlsFiles } from '../scanning/index.ts';
 import type { Progress } from '../songFolders/index.ts';
 import { importProject } from './index.ts';

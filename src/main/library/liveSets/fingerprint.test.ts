@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempFolder } from '../../database/testLibrary.ts';
+import { tempFolder } from '../../../../test/support/libraryFiles.ts';
 import { fingerprint, sameBytes } from './fingerprint.ts';
 
 const KiB = 1024;

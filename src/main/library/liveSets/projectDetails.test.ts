@@ -4,6 +4,7 @@ import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { kestrelSetXml, minimalSetXml, writeAls } from '../../../../test/support/alsFiles.ts';
+import { openTestLibrary, tempFolder } from '../../../../test/support/libraryFiles.ts';
 import { BridgeHost } from '../../../bridge/host.ts';
 import {
   driveId,
@@ -13,7 +14,6 @@ import {
   versionId,
   versionLocationId,
 } from '../../database/index.ts';
-import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
 import { type ConnectedDrive, findOnDisk, rememberDrives } from '../../drives/index.ts';
 import { startErrorLog } from '../../errorLog.ts';
 import { readAlsInBackground } from './background.ts';

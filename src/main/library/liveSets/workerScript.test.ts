@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { kestrelSetXml, writeAls } from '../../../../test/support/alsFiles.ts';
-import { tempFolder } from '../../database/testLibrary.ts';
+import { tempFolder } from '../../../../test/support/libraryFiles.ts';
 import { readAls } from './readAls.ts';
 
 // Each test takes fresh modules: the bundle is made once per run.

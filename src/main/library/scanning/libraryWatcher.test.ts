@@ -1,9 +1,9 @@
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { writeSavedSet } from '../../../../test/support/alsFiles.ts';
+import { openTestLibrary, tempFolder } from '../../../../test/support/libraryFiles.ts';
 import type { Library } from '../../database/index.ts';
-import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
 import { listSongs } from '../catalogue/index.ts';
-import { writeSet } from '../testSets.ts';
 import {
   addWatchedFolder,
   type FolderWatch,
@@ -76,8 +76,8 @@ describe('LibraryWatcher', () => {
 
   it('lists the drives, watches and scans each online projects folder, and reports once', async () => {
     const t = setUp();
-    writeSet(`${t.root}/E/Studio/Cedar Project/Cedar.als`);
-    writeSet(`${t.root}/F/Archive/Gull Project/Gull.als`);
+    writeSavedSet(`${t.root}/E/Studio/Cedar Project/Cedar.als`);
+    writeSavedSet(`${t.root}/F/Archive/Gull Project/Gull.als`);
     const studio = addWatchedFolder(t.db, `${t.root}/E/Studio`, [t.e]);
     addWatchedFolder(t.db, `${t.root}/F/Archive`, [t.f]);
     addWatchedFolder(t.db, `${t.root}/E/Bounces`, [t.e], 'exports');
@@ -97,7 +97,7 @@ describe('LibraryWatcher', () => {
   it('rescans a folder once, a second after the last change to a Live set in it', async () => {
     const t = setUp();
     const s = `${t.root}/E/Studio`;
-    writeSet(`${s}/Cedar Project/Cedar.als`, '2026-04-01T10:00:00Z');
+    writeSavedSet(`${s}/Cedar Project/Cedar.als`, '2026-04-01T10:00:00Z');
     addWatchedFolder(t.db, s, [t.e]);
     const scans: string[] = [];
     const watcher = t.make({
@@ -116,7 +116,7 @@ describe('LibraryWatcher', () => {
     expect(scans).toHaveLength(1);
     expect(versionChanges(t.db)).toBe(before);
 
-    writeSet(`${s}/Cedar Project/Cedar.als`, '2026-04-05T10:00:00.250Z');
+    writeSavedSet(`${s}/Cedar Project/Cedar.als`, '2026-04-05T10:00:00.250Z');
     for (const delay of [0, 400, 400]) {
       await vi.advanceTimersByTimeAsync(delay);
       t.watchers.emit(s, `${s}/Cedar Project/Cedar.als`);
@@ -133,7 +133,7 @@ describe('LibraryWatcher', () => {
 
   it('follows a drive unplugged and plugged in again under another root', async () => {
     const t = setUp();
-    writeSet(`${t.root}/F/Archive/Gull Project/Gull.als`);
+    writeSavedSet(`${t.root}/F/Archive/Gull Project/Gull.als`);
     const archive = addWatchedFolder(t.db, `${t.root}/F/Archive`, [t.f]);
     let scans = 0;
     const watcher = t.make({
@@ -170,7 +170,7 @@ describe('LibraryWatcher', () => {
     expect(t.changeCount()).toBe(count);
 
     renameSync(`${t.root}/F`, `${t.root}/F2`);
-    writeSet(`${t.root}/F2/Archive/Gull Project/Gull 2.als`, '2026-05-01T00:00:00Z');
+    writeSavedSet(`${t.root}/F2/Archive/Gull Project/Gull 2.als`, '2026-05-01T00:00:00Z');
     t.plug([t.e, { serial: t.f.serial, root: `${t.root}/F2/` }]);
     changed = t.nextChange();
     await vi.advanceTimersByTimeAsync(3_000);
@@ -190,12 +190,12 @@ describe('LibraryWatcher', () => {
 
   it('watches a folder afresh when its drive comes back under another root between two looks', async () => {
     const t = setUp();
-    writeSet(`${t.root}/F/Archive/Gull Project/Gull.als`);
+    writeSavedSet(`${t.root}/F/Archive/Gull Project/Gull.als`);
     addWatchedFolder(t.db, `${t.root}/F/Archive`, [t.f]);
     const watcher = t.make();
     await watcher.start();
     renameSync(`${t.root}/F`, `${t.root}/F2`);
-    writeSet(`${t.root}/F2/Archive/Gull Project/Gull 2.als`, '2026-05-01T00:00:00Z');
+    writeSavedSet(`${t.root}/F2/Archive/Gull Project/Gull 2.als`, '2026-05-01T00:00:00Z');
     t.plug([t.e, { serial: t.f.serial, root: `${t.root}/F2/` }]);
     const changed = t.nextChange();
     await vi.advanceTimersByTimeAsync(3_000);
@@ -209,7 +209,7 @@ describe('LibraryWatcher', () => {
   it('never applies an older listing of a folder after a newer one', async () => {
     const t = setUp();
     const s = `${t.root}/E/Studio`;
-    writeSet(`${s}/A Project/a.als`);
+    writeSavedSet(`${s}/A Project/a.als`);
     const id = addWatchedFolder(t.db, s, [t.e]);
     let hold: Promise<void> | null = null;
     let release = () => {};
@@ -238,7 +238,7 @@ describe('LibraryWatcher', () => {
     const first = watcher.scanFolder(id);
     await firstListed;
     rmSync(`${s}/A Project`, { recursive: true });
-    writeSet(`${s}/B Project/b.als`);
+    writeSavedSet(`${s}/B Project/b.als`);
     const second = watcher.scanFolder(id);
     release();
     await Promise.all([first, second]);
@@ -263,7 +263,7 @@ describe('LibraryWatcher', () => {
   it('touches nothing once stopped, not even with a scan under way', async () => {
     const t = setUp();
     const s = `${t.root}/E/Studio`;
-    writeSet(`${s}/A Project/a.als`);
+    writeSavedSet(`${s}/A Project/a.als`);
     addWatchedFolder(t.db, s, [t.e]);
     let release = () => {};
     let holding = false;
@@ -304,7 +304,7 @@ describe('LibraryWatcher', () => {
   it('logs a scan that fails and still reports the timed rescan', async () => {
     const t = setUp();
     const s = `${t.root}/E/Studio`;
-    writeSet(`${s}/A Project/a.als`);
+    writeSavedSet(`${s}/A Project/a.als`);
     addWatchedFolder(t.db, s, [t.e]);
     const watcher = t.make();
     await watcher.start();
@@ -325,9 +325,9 @@ describe('the folder watcher', () => {
   it('reports every set of a folder moved in or out, and nothing inside a backup folder', async () => {
     const root = tempFolder('crateminder-chokidar-');
     const s = `${root}/Studio`;
-    writeSet(`${s}/misc/moth.als`);
-    writeSet(`${root}/elsewhere/Heron Project/Heron.als`);
-    writeSet(`${root}/elsewhere/Heron Project/Heron 2.als`);
+    writeSavedSet(`${s}/misc/moth.als`);
+    writeSavedSet(`${root}/elsewhere/Heron Project/Heron.als`);
+    writeSavedSet(`${root}/elsewhere/Heron Project/Heron 2.als`);
     const seen: string[] = [];
     let waiting: { path: string; resolve: () => void } | null = null;
     const seenPath = (path: string) =>
@@ -350,9 +350,9 @@ describe('the folder watcher', () => {
       renameSync(`${root}/elsewhere/Heron Project`, `${s}/Heron Project`);
       await seenPath(`${s}/Heron Project/Heron.als`);
       await seenPath(`${s}/Heron Project/Heron 2.als`);
-      writeSet(`${s}/misc/Backup/y.als`);
-      writeSet(`${s}/misc/Crateminder Backup/z.als`);
-      writeSet(`${s}/misc/after.als`);
+      writeSavedSet(`${s}/misc/Backup/y.als`);
+      writeSavedSet(`${s}/misc/Crateminder Backup/z.als`);
+      writeSavedSet(`${s}/misc/after.als`);
       await seenPath(`${s}/misc/after.als`);
       expect(seen.filter((path) => /backup/i.test(path))).toEqual([]);
       seen.length = 0;

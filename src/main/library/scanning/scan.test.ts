@@ -1,12 +1,12 @@
 import { mkdirSync, renameSync, rmSync, statSync, symlinkSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { writeSavedSet } from '../../../../test/support/alsFiles.ts';
+import { openTestLibrary, tempFolder } from '../../../../test/support/libraryFiles.ts';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { getDeviceId, type Library, setSetting } from '../../database/index.ts';
-import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
 import { addVersionLocation, listSongs, setFolderFavourite, startNewVersion } from '../catalogue/index.ts';
 import { copiedSongFolders } from '../songFolders/index.ts';
-import { writeSet } from '../testSets.ts';
 import {
   addWatchedFolder,
   applyScan,
@@ -45,15 +45,15 @@ describe('a scan of a watched folder', () => {
   it('makes a song per folder of sets and leaves out backups, links and copies', async () => {
     const { root, drives, db } = studio();
     const s = `${root}/E/Studio`;
-    writeSet(`${s}/Cedar Project/Cedar.als`, '2026-04-01T10:00:00Z');
-    writeSet(`${s}/Cedar Project/Cedar dub.ALS`, '2026-04-02T10:00:00Z');
-    writeSet(`${s}/Cedar Project/BACKUP/x.als`);
-    writeSet(`${s}/Cedar Project/Crateminder backup/y.als`);
-    writeSet(`${s}/Cedar Project/old backup/Cedar sketch.als`, '2026-03-01T10:00:00Z');
-    writeSet(`${s}/misc/moth.als`, '2026-04-03T10:00:00Z');
+    writeSavedSet(`${s}/Cedar Project/Cedar.als`, '2026-04-01T10:00:00Z');
+    writeSavedSet(`${s}/Cedar Project/Cedar dub.ALS`, '2026-04-02T10:00:00Z');
+    writeSavedSet(`${s}/Cedar Project/BACKUP/x.als`);
+    writeSavedSet(`${s}/Cedar Project/Crateminder backup/y.als`);
+    writeSavedSet(`${s}/Cedar Project/old backup/Cedar sketch.als`, '2026-03-01T10:00:00Z');
+    writeSavedSet(`${s}/misc/moth.als`, '2026-04-03T10:00:00Z');
     symlinkSync(`${s}/Cedar Project/Cedar.als`, `${s}/misc/link.als`);
     symlinkSync(`${s}/Cedar Project`, `${s}/linked folder`);
-    writeSet(`${s}/Cloud/Cedar Project/Cedar.als`);
+    writeSavedSet(`${s}/Cloud/Cedar Project/Cedar.als`);
     setSetting(db, 'cloudFolder', `${s}/CLOUD`);
 
     const id = addWatchedFolder(db, s, drives);
@@ -88,8 +88,8 @@ describe('a scan of a watched folder', () => {
   it('keeps the fetched copies recorded in a cloud folder inside the watched folder', async () => {
     const { root, drives, db } = studio();
     const s = `${root}/E/Studio`;
-    writeSet(`${s}/Cedar Project/Cedar.als`);
-    writeSet(`${s}/Cloud/Gull Project/Gull.als`);
+    writeSavedSet(`${s}/Cedar Project/Cedar.als`);
+    writeSavedSet(`${s}/Cloud/Gull Project/Gull.als`);
     setSetting(db, 'cloudFolder', `${s}/Cloud`);
     const id = addWatchedFolder(db, s, drives);
     await scan(db, id, drives);
@@ -111,7 +111,7 @@ describe('a scan of a watched folder', () => {
 
   it('lists nothing under a watched folder that lies inside a Backup folder', async () => {
     const { root } = studio();
-    writeSet(`${root}/E/Backup/Songs/a.als`);
+    writeSavedSet(`${root}/E/Backup/Songs/a.als`);
     expect(await findAlsFiles(`${root}/E/Backup/Songs`)).toEqual([]);
     await expect(findAlsFiles(`${root}/E/Backup/Missing`)).rejects.toThrow(/ENOENT/);
   });
@@ -119,15 +119,15 @@ describe('a scan of a watched folder', () => {
   it('keeps a set saved again on its version and label, and follows sets that come and go', async () => {
     const { root, drives, db } = studio();
     const s = `${root}/E/Studio`;
-    writeSet(`${s}/Cedar Project/Cedar.als`, '2026-04-01T10:00:00Z');
-    writeSet(`${s}/Cedar Project/Cedar dub.als`, '2026-04-02T10:00:00Z');
+    writeSavedSet(`${s}/Cedar Project/Cedar.als`, '2026-04-01T10:00:00Z');
+    writeSavedSet(`${s}/Cedar Project/Cedar dub.als`, '2026-04-02T10:00:00Z');
     const id = addWatchedFolder(db, s, drives);
     await scan(db, id, drives);
     const [dub, cedar] = liveVersions(db);
     startNewVersion(db, cedar.song_id);
 
-    writeSet(`${s}/Cedar Project/Cedar.als`, '2026-04-05T10:00:00.250Z');
-    writeSet(`${s}/Cedar Project/Cedar 3.als`, '2026-04-06T10:00:00Z');
+    writeSavedSet(`${s}/Cedar Project/Cedar.als`, '2026-04-05T10:00:00.250Z');
+    writeSavedSet(`${s}/Cedar Project/Cedar 3.als`, '2026-04-06T10:00:00Z');
     await scan(db, id, drives);
     const after = liveVersions(db);
     expect(after.map((v) => [v.path.split('/').pop(), v.label])).toEqual([
@@ -149,10 +149,10 @@ describe('a scan of a watched folder', () => {
   it("logs nothing for sets it finds again unchanged, and keeps the reader's rounding of the save time", async () => {
     const { root, drives, db } = studio();
     const set = `${root}/E/Studio/Birch Project/Birch.als`;
-    writeSet(set);
+    writeSavedSet(set);
     // A save time between two milliseconds, as most file systems keep them.
     utimesSync(set, 1798784128.0556755, 1798784128.0556755);
-    writeSet(`${root}/E/Studio/Alder Project/Alder.als`);
+    writeSavedSet(`${root}/E/Studio/Alder Project/Alder.als`);
     const id = addWatchedFolder(db, `${root}/E/Studio`, drives);
     await scan(db, id, drives);
     const birch = liveVersions(db).find((version) => version.path.endsWith('Birch.als'));
@@ -169,9 +169,9 @@ describe('a scan of a watched folder', () => {
   it('gives a folder moved in a song of its own, and removes its versions when it moves out', async () => {
     const { root, drives, db } = studio();
     const s = `${root}/E/Studio`;
-    writeSet(`${s}/misc/moth.als`);
-    writeSet(`${root}/E/elsewhere/Heron Project/Heron.als`);
-    writeSet(`${root}/E/elsewhere/Heron Project/Heron 2.als`);
+    writeSavedSet(`${s}/misc/moth.als`);
+    writeSavedSet(`${root}/E/elsewhere/Heron Project/Heron.als`);
+    writeSavedSet(`${root}/E/elsewhere/Heron Project/Heron 2.als`);
     const id = addWatchedFolder(db, s, drives);
     await scan(db, id, drives);
     renameSync(`${root}/E/elsewhere/Heron Project`, `${s}/Heron Project`);
@@ -186,7 +186,7 @@ describe('a scan of a watched folder', () => {
   it('keeps a version through a rename that changes only the case of its letters', async () => {
     const { root, drives, db } = studio();
     const s = `${root}/E/Studio`;
-    writeSet(`${s}/Cedar Project/Cedar.als`);
+    writeSavedSet(`${s}/Cedar Project/Cedar.als`);
     const id = addWatchedFolder(db, s, drives);
     await scan(db, id, drives);
     const [before] = liveVersions(db);
@@ -204,11 +204,11 @@ describe('a scan of a watched folder', () => {
   it('leaves alone what lies under a sub-folder that could not be listed', async () => {
     const { root, drives, db } = studio();
     const s = `${root}/E/Studio`;
-    writeSet(`${s}/misc/moth.als`);
-    writeSet(`${s}/Cedar Project/Cedar.als`);
+    writeSavedSet(`${s}/misc/moth.als`);
+    writeSavedSet(`${s}/Cedar Project/Cedar.als`);
     const id = addWatchedFolder(db, s, drives);
     await scan(db, id, drives);
-    writeSet(`${s}/New Project/New.als`);
+    writeSavedSet(`${s}/New Project/New.als`);
 
     const failing = new Error('EACCES: permission denied');
     const unlisted: string[] = [];
@@ -231,13 +231,13 @@ describe('a scan of a watched folder', () => {
   it.skipIf(process.getuid?.() === 0)('passes over a sub-folder it may not read', async () => {
     const { root, drives, db } = studio();
     const s = `${root}/E/Studio`;
-    writeSet(`${s}/misc/moth.als`);
+    writeSavedSet(`${s}/misc/moth.als`);
     const id = addWatchedFolder(db, s, drives);
     await scan(db, id, drives);
     const { chmodSync } = await import('node:fs');
     chmodSync(`${s}/misc`, 0);
     try {
-      writeSet(`${s}/Cedar Project/Cedar.als`);
+      writeSavedSet(`${s}/Cedar Project/Cedar.als`);
       const unlisted: string[] = [];
       await scan(db, id, drives, unlisted);
       expect(unlisted).toEqual([`${s}/misc`]);
@@ -250,15 +250,15 @@ describe('a scan of a watched folder', () => {
   it('stars the songs of a favourites folder, and a new song found in it later', async () => {
     const { root, drives, db } = studio();
     const s = `${root}/E/Studio`;
-    writeSet(`${s}/Cedar Project/Cedar.als`);
-    writeSet(`${root}/E/Elsewhere/Other Project/Other.als`);
+    writeSavedSet(`${s}/Cedar Project/Cedar.als`);
+    writeSavedSet(`${root}/E/Elsewhere/Other Project/Other.als`);
     const id = addWatchedFolder(db, s, drives);
     const elsewhere = addWatchedFolder(db, `${root}/E/Elsewhere`, drives);
     await scan(db, id, drives);
     await scan(db, elsewhere, drives);
     setFolderFavourite(db, id, true);
     expect(listWatchedFolders(db, drives)[0].isFavourites).toBe(true);
-    writeSet(`${s}/New/Sub Project/Sub.als`);
+    writeSavedSet(`${s}/New/Sub Project/Sub.als`);
     await scan(db, id, drives);
     const starred = () =>
       listSongs(db, drives)
@@ -272,7 +272,7 @@ describe('a scan of a watched folder', () => {
 
   it('changes nothing for a folder without a row or whose drive is not plugged in', async () => {
     const { root, drives, db } = studio();
-    writeSet(`${root}/F/Archive/Gull Project/Gull.als`);
+    writeSavedSet(`${root}/F/Archive/Gull Project/Gull.als`);
     const id = addWatchedFolder(db, `${root}/F/Archive`, drives);
     await scan(db, id, drives);
     const before = db.prepare('SELECT count(*) AS n FROM changes').get();
@@ -295,8 +295,8 @@ describe('a scan of a watched folder', () => {
     const { db } = openTestLibrary();
     const drives: ConnectedDrive[] = [{ serial: 'posix-root', root: '/' }];
     const s = `${root}/Music`;
-    writeSet(`${s}/Mine Project/Mine.als`);
-    writeSet(`${s}/Theirs Project/Theirs.als`);
+    writeSavedSet(`${s}/Mine Project/Mine.als`);
+    writeSavedSet(`${s}/Theirs Project/Theirs.als`);
     const id = addWatchedFolder(db, s, drives);
     await scan(db, id, drives);
     // Another computer's write of the second location's path, as the merge would have logged it.
@@ -323,10 +323,10 @@ function lookupDrive(db: Library): string {
 describe('findAlsFiles', () => {
   it('lists sets in listing order with their save times, any case of .als', async () => {
     const root = tempFolder();
-    writeSet(join(root, 'A Project', 'a.ALS'), '2026-04-05T10:00:00.250Z');
+    writeSavedSet(join(root, 'A Project', 'a.ALS'), '2026-04-05T10:00:00.250Z');
     mkdirSync(join(root, 'empty'));
-    writeSet(join(root, 'A Project', 'Backup', 'a [2026-04-01].als'));
-    writeSet(join(root, 'notes.als.txt'));
+    writeSavedSet(join(root, 'A Project', 'Backup', 'a [2026-04-01].als'));
+    writeSavedSet(join(root, 'notes.als.txt'));
     expect(await findAlsFiles(root)).toEqual([
       { path: `${root}/A Project/a.ALS`, savedAt: '2026-04-05T10:00:00.250Z' },
     ]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { openTestLibrary } from '../../../../test/support/libraryFiles.ts';
+import { addDrive, addSong, addVersion } from '../../../../test/support/libraryRows.ts';
 import { type Library, updateRow } from '../../database/index.ts';
-import { openTestLibrary } from '../../database/testLibrary.ts';
-import { addDrive, addSong, addVersion } from '../catalogue/testRows.ts';
 import { addTag, findTag, setSongArtist } from '../songDetails/index.ts';
 import { escapeLike, type SongSearch, searchSongs } from './index.ts';
 

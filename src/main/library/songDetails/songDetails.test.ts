@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openTestLibrary, tempFolder } from '../../../../test/support/libraryFiles.ts';
+import { addDrive, addSong, addVersion } from '../../../../test/support/libraryRows.ts';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { insertRow, type Library, updateRow } from '../../database/index.ts';
-import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
 import { listSongs } from '../catalogue/index.ts';
-import { addDrive, addSong, addVersion } from '../catalogue/testRows.ts';
 import {
   addTag,
   artistPhotoPath,

@@ -12,10 +12,10 @@ import {
 import { dirname, join, relative, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { audioClip, liveSet, renderXml, sampleRef, writeAls, writeSet } from '../../../../test/support/alsFiles.ts';
+import { openTestLibrary, tempFolder } from '../../../../test/support/libraryFiles.ts';
+import { addDrive, addSong, addVersion } from '../../../../test/support/libraryRows.ts';
 import { insertRow, type Library, setSetting } from '../../database/index.ts';
-import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
 import { findOnDisk } from '../../drives/index.ts';
-import { addDrive, addSong, addVersion } from '../catalogue/testRows.ts';
 import {
   buildFolderForSong,
   copiedSongFolders,

@@ -1,9 +1,9 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openTestLibrary, tempFolder } from '../../../../test/support/libraryFiles.ts';
+import { addSong } from '../../../../test/support/libraryRows.ts';
 import { insertRow, setSetting, updateRow } from '../../database/index.ts';
-import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
-import { addSong } from '../catalogue/testRows.ts';
 import {
   copiedSongFolders,
   isInside,

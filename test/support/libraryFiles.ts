@@ -1,10 +1,10 @@
-// For tests: a real library file in a temporary folder of its own, removed when the test ends.
+// For tests: temporary folders, and real library files in them, removed when the test ends.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
-import type { Library } from './library.ts';
-import { openDatabase } from './open.ts';
+import type { Library } from '../../src/main/database/library.ts';
+import { openDatabase } from '../../src/main/database/open.ts';
 
 /** A temporary folder that is removed when the current test ends. */
 export function tempFolder(prefix = 'crateminder-'): string {

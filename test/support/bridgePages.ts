@@ -4,9 +4,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
-import { droppedFileResolver } from './devtoolsFiles.ts';
-import { BridgeHost } from './host.ts';
-import { bridgeScript } from './script.ts';
+import { droppedFileResolver } from '../../src/bridge/devtoolsFiles.ts';
+import { BridgeHost } from '../../src/bridge/host.ts';
+import { bridgeScript } from '../../src/bridge/script.ts';
 
 export interface TestPages {
   host: BridgeHost;

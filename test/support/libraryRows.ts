@@ -1,6 +1,6 @@
 // For tests: library rows written through the logged writers, as the app itself would write them.
-import { driveId, insertRow, type Library, versionId } from '../../database/index.ts';
-import { addVersionLocation } from './locations.ts';
+import { driveId, insertRow, type Library, versionId } from '../../src/main/database/index.ts';
+import { addVersionLocation } from '../../src/main/library/catalogue/locations.ts';
 
 export function addDrive(db: Library, serial: string, lastRoot: string): string {
   return insertRow(db, 'drives', { volume_serial: serial, last_root: lastRoot }, driveId(serial));

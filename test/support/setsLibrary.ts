@@ -1,12 +1,17 @@
 // For tests: a library that watches real folders of real Live sets on two test drives, scanned once,
 // with a bounce watcher over it whose folder watchers the test drives by hand.
 import { writeFileSync } from 'node:fs';
-import type { ConnectedDrive } from '../../../platform/drives.ts';
-import type { Library } from '../../database/index.ts';
-import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
-import { addWatchedFolder, type FolderWatch, LibraryWatcher, type WatchFolder } from '../scanning/index.ts';
-import { writeSet } from '../testSets.ts';
-import { BounceWatcher, type BounceWatcherOptions } from './bounceWatcher.ts';
+import type { Library } from '../../src/main/database/index.ts';
+import { BounceWatcher, type BounceWatcherOptions } from '../../src/main/library/bounces/bounceWatcher.ts';
+import {
+  addWatchedFolder,
+  type FolderWatch,
+  LibraryWatcher,
+  type WatchFolder,
+} from '../../src/main/library/scanning/index.ts';
+import type { ConnectedDrive } from '../../src/platform/drives.ts';
+import { writeSavedSet } from './alsFiles.ts';
+import { openTestLibrary, tempFolder } from './libraryFiles.ts';
 
 /** Folder watchers that the test drives by hand. */
 export function handWatchers() {
@@ -53,10 +58,10 @@ export async function libraryOfSets(options: BounceWatcherOptions = {}): Promise
   const e = { serial: 'C0DE-0001', root: `${R}/E/` };
   const f = { serial: 'C0DE-0002', root: `${R}/F/` };
   writeFileSync(`${shell}/drives.json`, JSON.stringify([e, f]));
-  writeSet(`${R}/E/Songs/Lantern Project/Lantern.als`, '2026-05-01T09:00:00Z');
-  writeSet(`${R}/E/Songs/Lantern Project/Lantern b.als`, '2026-05-03T09:00:00Z');
-  writeSet(`${R}/E/Songs/Comet/Comet.als`, '2026-06-10T10:00:00Z');
-  writeSet(`${R}/E/Songs/Comet Trail/Comet Trail.als`, '2026-06-10T14:00:00Z');
+  writeSavedSet(`${R}/E/Songs/Lantern Project/Lantern.als`, '2026-05-01T09:00:00Z');
+  writeSavedSet(`${R}/E/Songs/Lantern Project/Lantern b.als`, '2026-05-03T09:00:00Z');
+  writeSavedSet(`${R}/E/Songs/Comet/Comet.als`, '2026-06-10T10:00:00Z');
+  writeSavedSet(`${R}/E/Songs/Comet Trail/Comet Trail.als`, '2026-06-10T14:00:00Z');
   addWatchedFolder(db, `${R}/E/Songs`, [e]);
   const library = new LibraryWatcher(db, () => {}, {
     driveSystem: { env: { CRATEMINDER_SHELL_TEST_DIR: shell } },
