@@ -20,8 +20,10 @@ export interface BenchStack {
 export interface ApiBench extends BenchStack {
   /** A pool on the stack's migrated database. */
   pool: Pool;
-  /** Starts the API server on the database and gives its port. */
-  startApi(): Promise<number>;
+  /** Starts the API server on the database, with any further settings, and gives its port. */
+  startApi(env?: Record<string, string>): Promise<number>;
+  /** The running API server's process id. */
+  apiPid(): number;
 }
 
 /** Runs `body` against a stack of its own. */
@@ -47,12 +49,16 @@ export function withApiBench<T>(body: (bench: ApiBench) => Promise<T>): Promise<
       const pool = createPool(databaseUrl);
       try {
         await runMigrations(pool);
-        const startApi = async () => {
+        const startApi = async (env: Record<string, string> = {}) => {
           const [port] = await freePorts(1);
-          api = await startApiServer(databaseUrl, port);
+          api = await startApiServer(databaseUrl, port, env);
           return port;
         };
-        return await body({ dir, state, pool, startApi });
+        const apiPid = () => {
+          if (api?.pid === undefined) throw new Error('The API server has not started.');
+          return api.pid;
+        };
+        return await body({ dir, state, pool, startApi, apiPid });
       } finally {
         await pool.end();
       }
@@ -65,13 +71,14 @@ export function withApiBench<T>(body: (bench: ApiBench) => Promise<T>): Promise<
   });
 }
 
-async function startApiServer(databaseUrl: string, port: number): Promise<ChildProcess> {
+async function startApiServer(databaseUrl: string, port: number, env: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(join(root, 'bin/crateminder-server'), ['api'], {
     env: {
       ...process.env,
       DATABASE_URL: databaseUrl,
       PORT: String(port),
       AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
