@@ -11,7 +11,7 @@ export interface TableFingerprint {
 export type Fingerprint = Record<string, TableFingerprint>;
 
 /** Rows fetched from the database per round trip while a table is read. */
-const fetchSize = 10_000;
+const fetchSize = 2_000;
 
 /**
  * The fingerprint of the database the connection reads. It must run inside a transaction (it reads each table
