@@ -1,7 +1,7 @@
 // The file area through the real server, PostgreSQL and the stack's S3 store: parts go to the store through
 // the links the routes sign, as the app sends them.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { ListPartsCommand, UploadPartCommand } from '@aws-sdk/client-s3';
+import { ListMultipartUploadsCommand, ListPartsCommand, UploadPartCommand } from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { s3Client } from '../../../dev/stack.ts';
@@ -290,6 +290,29 @@ describe('damaged uploads', () => {
       status: 200,
       body: { hash: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855' },
     });
+  });
+});
+
+describe('a start whose row cannot be written', () => {
+  it('fails and leaves no upload in the store that no clearing would find', async () => {
+    const who = await person();
+    await pool.query(`CREATE FUNCTION refuse_upload() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'refused'; END $$`);
+    await pool.query(
+      'CREATE TRIGGER refuse_upload BEFORE INSERT ON uploads FOR EACH ROW EXECUTE FUNCTION refuse_upload()',
+    );
+    try {
+      expect((await api(who, 'POST', '/files/uploads', { hash: anyHash(), size: 10 })).status).toBe(500);
+    } finally {
+      await pool.query('DROP TRIGGER refuse_upload ON uploads');
+      await pool.query('DROP FUNCTION refuse_upload');
+    }
+    const store = s3Client(settings.endpoint);
+    const listing = await store.send(
+      new ListMultipartUploadsCommand({ Bucket: settings.name, Prefix: `users/${who.id}/` }),
+    );
+    store.destroy();
+    expect(listing.Uploads ?? []).toEqual([]);
   });
 });
 
