@@ -7,10 +7,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { s3Client } from '../../../dev/stack.ts';
 import { filePartSize } from '../../../src/shared/sync/fileProtocol.ts';
 import { makeAccount, signIn } from '../../../test/support/accounts.ts';
+import { rowChanges } from '../../../test/support/libraries.ts';
 import { closeServerApp, readyServerApp } from '../../../test/support/serverApp.ts';
 import { freshBucket } from '../../../test/support/stack.ts';
 import { Bucket, type BucketSettings } from '../bucket.ts';
 import type { Pool } from '../db.ts';
+import { pushChanges } from '../sync/log.ts';
 import { checkEveryMilliseconds, clearAbandonedUploads, partCountFor, partSizeFor } from './routes.ts';
 
 let settings: BucketSettings;
@@ -38,7 +40,7 @@ async function person(fields: { email?: string } = {}): Promise<Person> {
   return { id, token: (await signIn(pool, id)).accessToken };
 }
 
-async function api(who: Person, method: 'GET' | 'POST', url: string, body?: unknown) {
+async function api(who: Person, method: 'GET' | 'POST' | 'DELETE', url: string, body?: unknown) {
   const answer = await app.inject({
     method,
     url,
@@ -469,20 +471,19 @@ describe('an Editor stores into the owner’s account', () => {
   let viewer: Person;
   const songId = 'song-x';
 
-  async function share(to: Person, role: 'editor' | 'viewer'): Promise<void> {
+  /** Gives the share's id. */
+  async function share(to: Person, role: 'editor' | 'viewer'): Promise<string> {
     const { rows } = await pool.query('SELECT email FROM users WHERE id = $1', [to.id]);
-    await pool.query('INSERT INTO shares (owner_id, song_id, email, role) VALUES ($1, $2, $3, $4)', [
-      owner.id,
-      songId,
-      rows[0].email,
-      role,
-    ]);
+    const answer = await api(owner, 'POST', '/shares', { songId, email: rows[0].email, role });
+    expect(answer.status).toBe(200);
+    return answer.body.share.id;
   }
 
   const used = async (who: Person) => (await api(who, 'GET', '/files/storage')).body.used;
 
   beforeAll(async () => {
     [owner, editor, viewer] = await Promise.all([person(), person(), person()]);
+    await pushChanges(pool, owner.id, rowChanges('songs', songId, { name: 'Glass Harbour' }));
     await share(editor, 'editor');
     await share(viewer, 'viewer');
   });
@@ -528,7 +529,7 @@ describe('an Editor stores into the owner’s account', () => {
 
   it('drops the uploads of an Editor removed from the song at their next step', async () => {
     const removed = await person();
-    await share(removed, 'editor');
+    const removal = await share(removed, 'editor');
     const whole = randomBytes(filePartSize + 100);
     const half = randomBytes(filePartSize + 200);
     const complete = await sentUpload(removed, whole, songId);
@@ -538,10 +539,7 @@ describe('an Editor stores into the owner’s account', () => {
     const usedBefore = await used(owner);
     const filesBefore = await filesOf(owner.id);
 
-    await pool.query('DELETE FROM shares WHERE owner_id = $1 AND email = (SELECT email FROM users WHERE id = $2)', [
-      owner.id,
-      removed.id,
-    ]);
+    expect((await api(owner, 'DELETE', `/shares/${removal}`)).status).toBe(200);
     const refusal = { status: 403, body: { error: 'Not an Editor of this song' } };
     expect(await api(removed, 'POST', `/files/uploads/${complete}/finish`)).toEqual(refusal);
     expect(await api(removed, 'POST', `/files/uploads/${halfSent}/links`, { parts: [2] })).toEqual(refusal);
