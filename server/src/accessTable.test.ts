@@ -1,13 +1,16 @@
 // Every endpoint the server has, with its access class; each is checked against the assembled server.
 // Rows whose routes are not built yet show as skipped tests named by their route.
 import { randomUUID } from 'node:crypto';
+import { resolve } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePorts } from '../../dev/stack.ts';
 import { makeAccount, signIn } from '../../test/support/accounts.ts';
 import { freshBucket, freshDatabase } from '../../test/support/stack.ts';
 import { buildApp } from './app.ts';
 import { hashSecret } from './auth/secrets.ts';
 import { createPool } from './db.ts';
+import { unexpectedFailure } from './failures.ts';
 
 type AccessClass = 'public' | 'signedIn' | 'app';
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -184,4 +187,35 @@ describe.each([
       }
     });
   }
+});
+
+describe.each([
+  ['stopped', async () => `postgres://postgres@127.0.0.1:${(await freePorts(1))[0]}/gone`],
+  ['without its tables', () => freshDatabase({ migrated: false })],
+])('with the database %s', (_case, databaseUrl) => {
+  it('no answer tells the caller how the server is built', async () => {
+    const broken = createPool(await databaseUrl());
+    const app = buildApp(broken, { logger: false, bucket: { ...(await freshBucket()), forcePathStyle: true } });
+    await app.ready();
+    try {
+      const headers = { 'x-sync-protocol': '1', authorization: 'Bearer made-up-token' };
+      const failed: string[] = [];
+      for (const [method, route] of accessTable) {
+        if (!exists(app, method, route)) continue;
+        const answer = await call(app, method, route, headers);
+        expect(answer.body, route).not.toMatch(/postgres|relation|syntax|ECONNREFUSED|node_modules|\.ts\b/i);
+        expect(answer.body, route).not.toContain(resolve(import.meta.dirname, '../..'));
+        if (answer.statusCode >= 500 && route !== '/health') {
+          expect(answer.json(), route).toEqual(unexpectedFailure);
+          failed.push(route);
+        }
+      }
+      // the signed-in routes all ask the database for the token
+      expect(failed).toContain('/sync/pull');
+      expect(failed).toContain('/auth/me');
+    } finally {
+      await app.close();
+      await broken.end();
+    }
+  });
 });

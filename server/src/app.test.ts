@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../../test/support/stack.ts';
 import { buildApp } from './app.ts';
 import { createPool, type Pool } from './db.ts';
+import { unexpectedFailure } from './failures.ts';
 
 const pools: Pool[] = [];
 
@@ -103,11 +104,11 @@ describe('the assembled server', () => {
     await app.close();
   });
 
-  it('answers an unexpected failure 500 in the framework’s form', async () => {
+  it('answers an unexpected failure 500 with one fixed sentence', async () => {
     const app = buildApp(await pool(await unreachableUrl()), { logger: false });
     const answer = await app.inject({ method: 'POST', url: '/auth/token', payload: { code: 'c', codeVerifier: 'v' } });
     expect(answer.statusCode).toBe(500);
-    expect(answer.json()).toMatchObject({ statusCode: 500, error: 'Internal Server Error' });
+    expect(answer.json()).toEqual(unexpectedFailure);
     await app.close();
   });
 });

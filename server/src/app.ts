@@ -7,6 +7,7 @@ import { authRoutes } from './auth/routes.ts';
 import { Bucket, type BucketSettings } from './bucket.ts';
 import type { Pool } from './db.ts';
 import { emailSender } from './email.ts';
+import { answerFailure } from './failures.ts';
 import { fileRoutes } from './files/routes.ts';
 import { latestMigration } from './migrations.ts';
 import { type AuthSettings, defaultDownloadUrl } from './settings.ts';
@@ -14,6 +15,7 @@ import { stillSeesSong } from './shares/access.ts';
 import { shareRoutes } from './shares/routes.ts';
 import { LiveHub } from './sync/hub.ts';
 import { syncRoutes } from './sync/routes.ts';
+import { schemaErrorMessage } from './wholeNumbers.ts';
 
 export interface AppOptions {
   /** The framework's request log, one record a line; on unless false. */
@@ -32,7 +34,14 @@ export function buildApp(pool: Pool, options: AppOptions = {}): FastifyInstance 
   const { logger = true, auth = {}, bucket: bucketSettings, downloadUrl = defaultDownloadUrl } = options;
   // A path parameter of any length reaches its route (a username check of a long name answers its rule, not
   // 404); the request line is bounded by the HTTP parser anyway.
-  const app = Fastify({ logger, bodyLimit, routerOptions: { maxParamLength: 16 * 1024 } });
+  const app = Fastify({
+    logger,
+    bodyLimit,
+    routerOptions: { maxParamLength: 16 * 1024 },
+    schemaErrorFormatter: schemaErrorMessage,
+  });
+  // Set on the root, so every route area, and any added later, answers failures the same way.
+  app.setErrorHandler(answerFailure);
 
   const sendEmail = emailSender(auth.resendApiKey, auth.emailFrom);
   const sockets = new DeviceSockets();

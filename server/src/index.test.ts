@@ -8,6 +8,7 @@ import { makeAccount, signIn } from '../../test/support/accounts.ts';
 import { freshDatabase } from '../../test/support/stack.ts';
 import { hashSecret } from './auth/secrets.ts';
 import { createPool } from './db.ts';
+import { unexpectedFailure } from './failures.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 
@@ -172,6 +173,50 @@ describe('bin/crateminder-server api', () => {
       expect(await api.exited).toBe(0);
     } finally {
       blocker.release();
+      await db.end();
+    }
+  });
+
+  it('answers an unexpected failure with one fixed sentence and logs the error with its code', async () => {
+    const [port] = await freePorts(1);
+    const url = await freshDatabase();
+    const db = createPool(url);
+    const dbLink = new DatabaseLink(url);
+    await dbLink.up();
+    try {
+      const tokens = await signIn(db, await makeAccount(db));
+      const api = startApi({
+        DATABASE_URL: `postgres://postgres@127.0.0.1:${dbLink.port}${new URL(url).pathname}`,
+        PORT: String(port),
+      });
+      await api.waitFor(`Server listening at http://127.0.0.1:${port}`);
+      const pull = async () => {
+        const answer = await fetch(`http://127.0.0.1:${port}/sync/pull?since=0`, {
+          headers: { 'x-sync-protocol': '1', authorization: `Bearer ${tokens.accessToken}` },
+        });
+        return { status: answer.status, body: await answer.json() };
+      };
+      const failureLines = () =>
+        api
+          .output()
+          .split('\n')
+          .filter((line) => line.includes('The request failed'));
+
+      await db.query('ALTER TABLE changes RENAME TO changes_gone');
+      expect(await pull()).toEqual({ status: 500, body: unexpectedFailure });
+      await dbLink.down();
+      expect(await pull()).toEqual({ status: 500, body: unexpectedFailure });
+      await api.waitFor('ECONNREFUSED');
+
+      const lines = failureLines().map((line) => JSON.parse(line));
+      expect(lines.map((line) => line.err.code)).toEqual(['42P01', 'ECONNREFUSED']);
+      for (const line of lines) {
+        expect(line.reqId).toEqual(expect.any(String));
+        expect(line.err.stack).toMatch(/\n +at /);
+      }
+      expect(api.output()).not.toContain(tokens.accessToken);
+    } finally {
+      await dbLink.down();
       await db.end();
     }
   });

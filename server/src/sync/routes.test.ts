@@ -338,10 +338,39 @@ describe('refused requests, each storing nothing', () => {
     expect((await push(a, [change('thirty-one', 'x', { stamp: short })])).body).toEqual({ applied: 1, refused: 0 });
   });
 
-  it.each(['since=-1', 'since=1.5', 'since=abc', ''])('a pull with %s: 400', async (query) => {
+  it.each([
+    '',
+    'since=',
+    'since=-1',
+    'since=1.5',
+    'since=1.0',
+    'since=abc',
+    'since=1e400',
+    'since=1e3',
+    'since=0x10',
+    'since=%205',
+    'since=%2B5',
+    'since=Infinity',
+    'since=9007199254740992',
+  ])('a pull with %s: 400', async (query) => {
     const answer = await pullRaw(query, { ...current, ...auth(a.token) });
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ statusCode: 400, error: 'Bad Request' });
+  });
+
+  it('says the rule of a bad since in words', async () => {
+    expect((await pullRaw('since=1e400', { ...current, ...auth(a.token) })).body).toEqual({
+      statusCode: 400,
+      code: 'FST_ERR_VALIDATION',
+      error: 'Bad Request',
+      message: 'querystring/since must be a whole number from 0 to 9007199254740991',
+    });
+  });
+
+  it.each(['0', '007', '9007199254740991'])('a pull with since=%s: 200', async (since) => {
+    const answer = await pullRaw(`since=${since}`, { ...current, ...auth(a.token) });
+    expect(answer.status).toBe(200);
+    expect((answer.body as PullResponse).sequence).toBeGreaterThanOrEqual(Number(since));
   });
 
   it('a push of 21 MiB: 413', async () => {

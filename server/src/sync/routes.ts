@@ -12,6 +12,7 @@ import { getUser } from '../auth/accounts.ts';
 import { DeviceSockets } from '../auth/deviceSockets.ts';
 import type { Pool } from '../db.ts';
 import { collaboratorsOf, songAccess } from '../shares/access.ts';
+import { wholeNumber, wholeNumberSchema } from '../wholeNumbers.ts';
 import { keepAlive, type LiveClient, LiveHub, pingEveryMilliseconds } from './hub.ts';
 import { pullChanges, pullResponse, pushChanges, songsTouched } from './log.ts';
 
@@ -65,7 +66,7 @@ const pullSchema = {
   querystring: {
     type: 'object',
     required: ['since'],
-    properties: { since: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
+    properties: { since: wholeNumberSchema },
   },
 } as const;
 
@@ -244,8 +245,8 @@ export const syncRoutes: FastifyPluginAsync<SyncOptions> = async (app, options) 
     },
   );
 
-  app.get<{ Querystring: { since: number } }>('/sync/pull', { schema: pullSchema }, async (request) => {
-    const { since } = request.query;
+  app.get<{ Querystring: { since: string } }>('/sync/pull', { schema: pullSchema }, async (request) => {
+    const since = wholeNumber(request.query.since);
     const pulled = await pullChanges(db, signedIn(request).userId, since, maxChangesPerRequest + 1);
     return pullResponse(db, pulled, since);
   });
