@@ -15,9 +15,11 @@ import {
   ShareError,
   sharedWithMe,
   shareSong,
+  sharesForMe,
   sharesOfSong,
   songName,
 } from './access.ts';
+import { sharedPullResponse } from './songRows.ts';
 
 export interface ShareRouteOptions {
   db: Pool;
@@ -44,6 +46,15 @@ const shareSchema = {
 
 const shareIdSchema = {
   params: { type: 'object', required: ['id'], properties: { id: { type: 'string', format: 'uuid' } } },
+} as const;
+
+const pullSchema = {
+  ...shareIdSchema,
+  querystring: {
+    type: 'object',
+    required: ['since'],
+    properties: { since: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
+  },
 } as const;
 
 /** Every live connection of the account with that address hears `changed`; an address without one, nothing. */
@@ -119,4 +130,14 @@ export const shareRoutes: FastifyPluginAsync<ShareRouteOptions> = async (app, op
   });
 
   app.get('/shares/with-me', async (request) => ({ shares: await sharedWithMe(db, signedIn(request).userId) }));
+
+  app.get<{ Params: { id: string }; Querystring: { since: number } }>(
+    '/shares/:id/pull',
+    { schema: pullSchema },
+    async (request, reply) => {
+      const share = (await sharesForMe(db, signedIn(request).userId)).find((s) => s.id === request.params.id);
+      if (share === undefined) return reply.code(404).send({ error: 'No such share' });
+      return sharedPullResponse(db, share, request.query.since);
+    },
+  );
 };

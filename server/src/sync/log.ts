@@ -6,6 +6,7 @@ import {
   deletedAccountId,
   deletedAccountName,
   maxChangesPerRequest,
+  maxPageBytes,
   type Person,
   type PullResponse,
 } from '../../../src/shared/sync/protocol.ts';
@@ -224,12 +225,23 @@ export async function pushChanges(
   );
 }
 
-/** At most `limit` changes of the owner's log after `since`, oldest first. */
+/**
+ * At most `limit` changes of the owner's log after `since`, oldest first; those after the values' bytes pass a
+ * page's worth are left for the next page, all but the first of them, which tells that more waits.
+ */
 export async function pullChanges(db: Pool, ownerId: string, since: number, limit: number): Promise<Pulled[]> {
   const { rows } = await db.query<ChangeRow>(
     `SELECT seq, table_name, row_id, field, value, stamp, replaces, device_id, author_id
-     FROM changes WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
-    [ownerId, since, limit],
+     FROM (
+       SELECT *, sum(octet_length(value::text)) OVER (ORDER BY seq) - octet_length(value::text) AS bytes_before
+       FROM (
+         SELECT seq, table_name, row_id, field, value, stamp, replaces, device_id, author_id
+         FROM changes WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT $3
+       ) AS fetched
+     ) AS counted
+     WHERE bytes_before <= $4
+     ORDER BY seq`,
+    [ownerId, since, limit, maxPageBytes],
   );
   return rows.map((row) => ({
     sequence: Number(row.seq),
@@ -237,9 +249,26 @@ export async function pullChanges(db: Pool, ownerId: string, since: number, limi
   }));
 }
 
-/** One page from changes fetched one beyond what fits, so that `more` needs no count. */
+/**
+ * One page from changes fetched beyond what fits, so that `more` needs no count. Changes that share a sequence
+ * number (a shared song's rows that joined together) go in one page whole, even past the count; otherwise a
+ * page stops before the change that would pass `maxChangesPerRequest` or `maxPageBytes`, and is never empty.
+ */
 export async function pullResponse(db: Pool, pulled: readonly Pulled[], since: number): Promise<PullResponse> {
-  const page = pulled.slice(0, maxChangesPerRequest);
+  let end = 0;
+  let bytes = 0;
+  while (end < pulled.length) {
+    let next = end;
+    let groupBytes = 0;
+    while (next < pulled.length && pulled[next].sequence === pulled[end].sequence) {
+      groupBytes += Buffer.byteLength(JSON.stringify(pulled[next].change));
+      next++;
+    }
+    if (end > 0 && (next > maxChangesPerRequest || bytes + groupBytes > maxPageBytes)) break;
+    bytes += groupBytes;
+    end = next;
+  }
+  const page = pulled.slice(0, end);
   const people = await findPeople(
     db,
     page.map((p) => p.change.authorId ?? deletedAccountId),
@@ -248,7 +277,7 @@ export async function pullResponse(db: Pool, pulled: readonly Pulled[], since: n
     changes: page.map((p) => p.change),
     people,
     sequence: page.length === 0 ? since : page[page.length - 1].sequence,
-    more: pulled.length > maxChangesPerRequest,
+    more: pulled.length > page.length,
   };
 }
 

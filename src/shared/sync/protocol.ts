@@ -45,12 +45,26 @@ export interface Person {
   name: string;
 }
 
-/** One page of a pull; ask again from `sequence` while `more` is true. */
+/** One row of a library, by table and id. */
+export interface SongRowRef {
+  table: string;
+  rowId: string;
+}
+
+/** The most bytes of changes in one pull page, as much as a push may carry; only a page's first changes, which
+ * cannot be split, may pass it. */
+export const maxPageBytes = 20 * 1024 * 1024;
+
+/**
+ * One page of a pull; ask again from `sequence` while `more` is true. A shared pull after a row left the song
+ * also gives `rows`, every row the song holds now, so that the app can let go of those it no longer holds.
+ */
 export interface PullResponse {
   changes: PulledChange[];
   people: Person[];
   sequence: number;
   more: boolean;
+  rows?: SongRowRef[];
 }
 
 /** From the app on `/sync/live`: which song's page is open, or null for none. */
