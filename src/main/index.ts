@@ -22,7 +22,9 @@ import { backUpDaily } from './database/copies.ts';
 import { getDeviceId, type Library, openDatabase, setAuthor } from './database/index.ts';
 import { logError, startErrorLog } from './errorLog.ts';
 import { findLink, linkScheme } from './findLink.ts';
+import { BackupScheduler, registerBackupHandlers } from './library/backups/index.ts';
 import { BounceWatcher, registerBounceHandlers } from './library/bounces/index.ts';
+import { registerHealthHandlers } from './library/health/index.ts';
 import { registerIpcHandlers } from './library/ipc.ts';
 import { readChangedDetails } from './library/liveSets/index.ts';
 import { LibraryWatcher } from './library/scanning/index.ts';
@@ -43,7 +45,7 @@ const holders: {
   database: Library | null;
   libraryWatcher: LibraryWatcher | null;
   bounceWatcher: BounceWatcher | null;
-  backupScheduler: Stoppable | null;
+  backupScheduler: BackupScheduler | null;
   hashScheduler: Stoppable | null;
   accountService: AccountService | null;
   syncWorker: SyncWorker | null;
@@ -183,6 +185,7 @@ function buildLibraryWatcher(): void {
   const watcher: LibraryWatcher = new LibraryWatcher(database, () => {
     libraryChanged();
     holders.bounceWatcher?.scheduleScan();
+    void holders.backupScheduler?.backUpIfDue();
     if (holders.database === database) readDetailsAfterChange(database, watcher);
   });
   holders.libraryWatcher = watcher;
@@ -217,7 +220,7 @@ const readySteps: [string, () => void | Promise<void>][] = [
   ['apply the theme and register its requests', applyTheme],
   ['make the library-changed callback', makeLibraryChanged],
   ['build the bounce watcher', buildBounceWatcher],
-  ['build the backup scheduler', () => {}],
+  ['build the backup scheduler', buildBackupScheduler],
   ['build the hash scheduler', () => {}],
   ['build the library watcher', buildLibraryWatcher],
   ['build the bounce cache', () => {}],
@@ -226,7 +229,7 @@ const readySteps: [string, () => void | Promise<void>][] = [
   ['register the bounce, exports-folder and health-check requests', registerBounceRequests],
   ['serve the bounce scheme', serveBounceScheme],
   ['serve the artwork scheme', serveArtwork],
-  ['register the backup requests', () => {}],
+  ['register the backup requests', registerBackupRequests],
   ['build the account service', buildAccountService],
   ['register the account, data, storage, download, share and add-to-song requests', registerAccountRequests],
   ['build the sync worker and register its requests', buildSyncWorker],
@@ -368,6 +371,7 @@ function followSignInWithLive(status: AccountStatus): void {
 }
 
 function startBackgroundWork(): void {
+  holders.backupScheduler?.start();
   holders.syncWorker?.start();
   backgroundStarted = true;
 }
@@ -403,6 +407,19 @@ function registerBounceRequests(): void {
   // No bounce streamer yet, so nothing off its drive is streamable.
   if (database && libraryWatcher && bounceWatcher)
     registerBounceHandlers(database, libraryWatcher, bounceWatcher, null);
+  if (database && libraryWatcher) registerHealthHandlers(database, libraryWatcher, () => libraryChanged());
+}
+
+function buildBackupScheduler(): void {
+  const database = holders.database;
+  if (database)
+    holders.backupScheduler = new BackupScheduler(database, driveList, (status) =>
+      sendToWindows('onBackupChanged', status),
+    );
+}
+
+function registerBackupRequests(): void {
+  if (holders.backupScheduler) registerBackupHandlers(holders.backupScheduler);
 }
 
 function serveBounceScheme(): void {

@@ -12,7 +12,8 @@ export const dailyCopiesKept = 14;
 
 const dailyName = /^library-\d{4}-\d{2}-\d{2}\.db$/;
 
-async function copyInto(db: Library, file: string): Promise<void> {
+/** The online backup of the open library into a hidden sibling of `file`, renamed over it when whole. */
+export async function copyLibraryInto(db: Library, file: string): Promise<void> {
   const partial = temporarySibling(file);
   rmSync(partial, { force: true });
   try {
@@ -36,7 +37,7 @@ export async function backUpDaily(db: Library, folder: string, today: Date = new
   mkdirSync(folder, { recursive: true });
   const file = join(folder, `library-${today.toISOString().slice(0, 10)}.db`);
   if (existsSync(file)) return null;
-  await copyInto(db, file);
+  await copyLibraryInto(db, file);
   const daily = readdirSync(folder)
     .filter((name) => dailyName.test(name))
     .sort();
@@ -48,6 +49,6 @@ export async function backUpDaily(db: Library, folder: string, today: Date = new
 export async function backUpBeforeSync(db: Library, folder: string, now: Date = new Date()): Promise<string> {
   mkdirSync(folder, { recursive: true });
   const file = join(folder, `before-sync-${now.toISOString().slice(0, 19).replaceAll(':', '-')}.db`);
-  await copyInto(db, file);
+  await copyLibraryInto(db, file);
   return file;
 }

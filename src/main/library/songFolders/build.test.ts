@@ -273,7 +273,7 @@ describe('the naming rule', () => {
 
   it('gives the lyrics text its name before a lyrics attachment, and skips blank texts', async () => {
     const plan = await planSongFolder({ ...none, lyrics: 'words', notes: ' \n\t', lyricsFiles: ['/w/Lyrics.txt'] }, []);
-    expect(plan).toEqual([
+    expect(plan.map(({ unit: _, ...entry }) => entry)).toEqual([
       { text: 'words', destination: join('Lyrics', 'Lyrics.txt') },
       { source: '/w/Lyrics.txt', destination: join('Lyrics', 'Lyrics 2.txt') },
     ]);

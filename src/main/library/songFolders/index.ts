@@ -11,7 +11,9 @@ export { copiedSongFolders } from './copiedFolders.ts';
 export { isInside, listFiles, safeFolderName } from './folderRules.ts';
 export { songAndMergedIds, songAndMergedIdsSql } from './mergedSongs.ts';
 export {
+  numbered,
   type PlanEntry,
+  type PlanUnit,
   planSongFolder,
   projectFolderFiles,
   refuseSetAtDriveRoot,

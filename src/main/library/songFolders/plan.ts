@@ -20,8 +20,18 @@ export interface SongSources {
   otherProjectFolders: string[];
 }
 
+/**
+ * Where an entry's name came from: its unit (a project folder, a file, or the song's "lyrics" or "notes"
+ * text), the name the unit asked for and the name it got. A project folder's files share its unit.
+ */
+export interface PlanUnit {
+  origin: string;
+  base: string;
+  group: string;
+}
+
 /** One thing to put in the song folder; `destination` is relative to it, with the platform's separator. */
-export type PlanEntry = { source: string; destination: string } | { text: string; destination: string };
+export type PlanEntry = ({ source: string } | { text: string }) & { destination: string; unit: PlanUnit };
 
 /** The drives plugged in; a set at the top of one of them has no project folder of its own. */
 type Drives = readonly ConnectedDrive[];
@@ -69,7 +79,7 @@ export async function projectFolderFiles(
 }
 
 /** Where the number goes: before the extension of the last component, unless its only dot leads it. */
-function numbered(name: string, number: number): string {
+export function numbered(name: string, number: number): string {
   const slash = Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\'));
   const dot = name.lastIndexOf('.');
   if (dot > slash + 1) return `${name.slice(0, dot)} ${number}${name.slice(dot)}`;
@@ -100,17 +110,20 @@ export async function planSongFolder(
   refuseSetAtDriveRoot(sources.projects, drives);
   const unique = uniqueNames();
   const plan: PlanEntry[] = [];
+  const unitOf = (origin: string, base: string): PlanUnit => ({ origin, base, group: unique(base) });
   for (const folder of projectFolders) {
-    const folderName = unique(nodePath.join('Project', nodePath.basename(folder)));
+    const unit = unitOf(folder, nodePath.join('Project', nodePath.basename(folder)));
     for (const file of await projectFolderFiles(folder, drives, sources.otherProjectFolders)) {
-      plan.push({ source: file, destination: nodePath.join(folderName, nodePath.relative(folder, file)) });
+      plan.push({ source: file, destination: nodePath.join(unit.group, nodePath.relative(folder, file)), unit });
     }
   }
-  if (hasWords(sources.lyrics)) {
-    plan.push({ text: sources.lyrics, destination: unique(nodePath.join('Lyrics', 'Lyrics.txt')) });
-  }
-  if (hasWords(sources.notes)) {
-    plan.push({ text: sources.notes, destination: unique(nodePath.join('Notes', 'Notes.txt')) });
+  for (const [kind, text, folder] of [
+    ['lyrics', sources.lyrics, 'Lyrics'],
+    ['notes', sources.notes, 'Notes'],
+  ]) {
+    if (!hasWords(text)) continue;
+    const unit = unitOf(kind, nodePath.join(folder, `${folder}.txt`));
+    plan.push({ text, destination: unit.group, unit });
   }
   const groups: [string, string[]][] = [
     ['Bounces', sources.bounces],
@@ -121,7 +134,8 @@ export async function planSongFolder(
   ];
   for (const [folder, files] of groups) {
     for (const file of new Set(files)) {
-      plan.push({ source: file, destination: unique(nodePath.join(folder, nodePath.basename(file))) });
+      const unit = unitOf(file, nodePath.join(folder, nodePath.basename(file)));
+      plan.push({ source: file, destination: unit.group, unit });
     }
   }
   return plan;
