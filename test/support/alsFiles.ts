@@ -81,19 +81,19 @@ export function writeAls(path: string, xml: string | Buffer): void {
   writeFileSync(path, gzipSync(xml));
 }
 
-function vst2(path: string | null, plugName: string): XmlElement {
+export function vst2(path: string | null, plugName: string): XmlElement {
   const info = path === null ? [] : [val('Path', path)];
   info.push(val('PlugName', plugName), val('UniqueId', 1382376551), val('Inputs', 2));
   return el('PluginDevice', { Id: '1' }, el('PluginDesc', {}, el('VstPluginInfo', { Id: '0' }, ...info)));
 }
 
-function vst3(name: string, presetName?: string): XmlElement {
+export function vst3(name: string, presetName?: string): XmlElement {
   const info = [val('WinPosX', 43), val('Name', name), val('Uid', '')];
   if (presetName) info.push(el('Preset', {}, el('Vst3Preset', { Id: '0' }, val('Name', presetName))));
   return el('PluginDevice', { Id: '2' }, el('PluginDesc', {}, el('Vst3PluginInfo', { Id: '0' }, ...info)));
 }
 
-function devices(...list: XmlElement[]): XmlElement {
+export function devices(...list: XmlElement[]): XmlElement {
   return el('DeviceChain', {}, el('Devices', {}, ...list));
 }
 
