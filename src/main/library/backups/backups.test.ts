@@ -3,9 +3,9 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { writeSet } from '../../../../test/support/alsFiles.ts';
+import { openTestLibrary, tempFolder } from '../../../../test/support/libraryFiles.ts';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { getSetting, insertRow, type Library } from '../../database/index.ts';
-import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
 import { addWatchedFolder, applyScan, findAlsFiles } from '../scanning/index.ts';
 import { BackupScheduler, type BackupStatus, backupFolderIn } from './index.ts';
 

@@ -16,11 +16,11 @@ import {
   writeAls,
   writeSet,
 } from '../../../../test/support/alsFiles.ts';
+import { openTestLibrary, tempFolder } from '../../../../test/support/libraryFiles.ts';
+import { addDrive, addSong, addVersion } from '../../../../test/support/libraryRows.ts';
 import { BridgeHost } from '../../../bridge/host.ts';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { insertRow } from '../../database/index.ts';
-import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
-import { addDrive, addSong, addVersion } from '../catalogue/testRows.ts';
 import { addWatchedFolder, applyScan, findAlsFiles } from '../scanning/index.ts';
 import {
   findInstalledPlugins,
