@@ -105,7 +105,8 @@ function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
 }
 
-async function kindOf(entry: Dirent, fullPath: string): Promise<'file' | 'folder' | 'other'> {
+/** What a listed entry is; a link counts as neither file nor folder, so it is never followed. */
+export async function entryKind(entry: Dirent, fullPath: string): Promise<'file' | 'folder' | 'other'> {
   if (entry.isSymbolicLink()) return 'other';
   if (entry.isFile()) return 'file';
   if (entry.isDirectory()) return 'folder';
@@ -135,7 +136,7 @@ export async function findBounces(folder: string, recursive: boolean): Promise<F
       const fullPath = joinPath(dir, entry.name);
       let kind: 'file' | 'folder' | 'other';
       try {
-        kind = await kindOf(entry, fullPath);
+        kind = await entryKind(entry, fullPath);
       } catch {
         continue;
       }

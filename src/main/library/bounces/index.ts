@@ -17,10 +17,12 @@ export {
 } from './bounceRows.ts';
 export { BounceWatcher, type BounceWatcherOptions, rescanDelayMilliseconds, watchForBounces } from './bounceWatcher.ts';
 export {
+  entryKind,
   type FolderToSearch,
   type FoundBounce,
   findBounces,
   foldersToSearch,
+  folderText,
   isBounceFile,
   isProjectFolder,
   isSkippedFolder,

@@ -1,0 +1,139 @@
+// Which files a project folder holds for hashing and for its versions' file lists, and which folders of
+// the library are project folders.
+import type { Dirent } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import type { ConnectedDrive } from '../../../platform/drives.ts';
+import type { Library } from '../../database/index.ts';
+import { findOnDisk } from '../../drives/index.ts';
+import { entryKind, folderText, walksAtDepth } from '../../library/bounces/index.ts';
+import { cardFinder } from '../../library/catalogue/index.ts';
+import { folderOf } from '../../library/catalogue/pathText.ts';
+
+/** How a folder is listed: at any depth or only its own files, and the full folders left out below it. */
+export interface ListingRule {
+  atDepth: boolean;
+  leaveOut: ReadonlySet<string>;
+}
+
+/** The files found (full paths, forward slashes) and the folders below that could not be listed. */
+export interface ProjectListing {
+  files: string[];
+  unlisted: { folder: string; error: unknown }[];
+}
+
+/** A folder holding a set of the library, on a plugged-in drive. */
+export interface ProjectFolder {
+  driveId: string;
+  /** Its stored path ("" for a drive's root). */
+  folder: string;
+  fullFolder: string;
+  rule: ListingRule;
+}
+
+const leftOutNames = new Set(['backup', 'packs']);
+
+/** A folder whose files a project folder's listing leaves out, whatever the case of its name. */
+export function isLeftOutFolder(name: string): boolean {
+  return leftOutNames.has(name.toLowerCase());
+}
+
+function joinPath(folder: string, name: string): string {
+  return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
+}
+
+/**
+ * Every regular file of the folder: below it at any depth when the rule says so, leaving out every folder
+ * named "backup" or "packs" (any case) and the rule's folders, with all under them. A folder below that
+ * cannot be listed is reported and left out; the folder itself failing to list is passed on.
+ */
+export async function listProjectFiles(
+  folder: string,
+  rule: ListingRule = { atDepth: true, leaveOut: new Set() },
+): Promise<ProjectListing> {
+  const listing: ProjectListing = { files: [], unlisted: [] };
+  const walk = async (dir: string, top: boolean): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await fs.readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      if (top) throw error;
+      listing.unlisted.push({ folder: dir, error });
+      return;
+    }
+    const below: string[] = [];
+    for (const entry of entries) {
+      const fullPath = joinPath(dir, entry.name);
+      let kind: Awaited<ReturnType<typeof entryKind>>;
+      try {
+        kind = await entryKind(entry, fullPath);
+      } catch {
+        continue;
+      }
+      if (kind === 'file') listing.files.push(fullPath);
+      else if (kind === 'folder' && rule.atDepth && !isLeftOutFolder(entry.name)) {
+        if (!rule.leaveOut.has(folderText(fullPath))) below.push(fullPath);
+      }
+    }
+    for (const inner of below) await walk(inner, false);
+  };
+  await walk(folderText(folder), true);
+  return listing;
+}
+
+/** The path of a file below the folder, forward slashes. */
+export function pathInside(fullFolder: string, fullPath: string): string {
+  const root = folderText(fullFolder);
+  return fullPath.slice(root.endsWith('/') ? root.length : root.length + 1);
+}
+
+/** The stored path of a file inside a folder of that stored path. */
+export function storedPathInside(folder: string, inside: string): string {
+  return folder === '' ? inside : `${folder}/${inside}`;
+}
+
+/**
+ * The folder of every live location of a live version on a plugged-in drive, each once, with its listing
+ * rule: walked at depth only when a Live project folder, and then leaving out the project folders below
+ * it that hold another card's sets (those are listed as folders of their own).
+ */
+export function projectFolders(db: Library, drives: readonly ConnectedDrive[]): Map<string, ProjectFolder> {
+  const rows = db
+    .prepare(
+      `SELECT l.drive_id, l.path, v.song_id FROM version_locations l
+       JOIN versions v ON v.id = l.version_id
+       JOIN songs s ON s.id = v.song_id
+       WHERE l.deleted_at IS NULL AND v.deleted_at IS NULL AND s.deleted_at IS NULL
+       ORDER BY l.created_at, l.rowid`,
+    )
+    .all() as { drive_id: string; path: string; song_id: string }[];
+  const resolve = findOnDisk(db, drives);
+  const cardOf = cardFinder(db);
+  const folders = new Map<string, ProjectFolder & { cards: Set<string> }>();
+  for (const row of rows) {
+    const folder = folderOf(row.path);
+    const key = folderKey(row.drive_id, folder);
+    const known = folders.get(key);
+    if (known) {
+      known.cards.add(cardOf(row.song_id));
+      continue;
+    }
+    const fullFolder = resolve(row.drive_id, folder);
+    if (fullFolder === null) continue;
+    const rule = { atDepth: walksAtDepth(fullFolder, drives), leaveOut: new Set<string>() };
+    folders.set(key, { driveId: row.drive_id, folder, fullFolder, rule, cards: new Set([cardOf(row.song_id)]) });
+  }
+  const walked = [...folders.values()].filter((folder) => folder.rule.atDepth);
+  for (const outer of walked) {
+    const prefix = `${folderText(outer.fullFolder)}/`;
+    for (const inner of walked) {
+      const innerText = folderText(inner.fullFolder);
+      if (!innerText.startsWith(prefix)) continue;
+      if ([...inner.cards].some((card) => !outer.cards.has(card))) (outer.rule.leaveOut as Set<string>).add(innerText);
+    }
+  }
+  return new Map([...folders].map(([key, { cards: _, ...folder }]) => [key, folder]));
+}
+
+export function folderKey(driveId: string, folder: string): string {
+  return `${driveId}\u0000${folder}`;
+}
