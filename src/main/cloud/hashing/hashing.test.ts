@@ -3,14 +3,14 @@ import { mkdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from '
 import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { writeSavedSet } from '../../../../test/support/alsFiles.ts';
+import { openTestLibrary, tempFolder } from '../../../../test/support/libraryFiles.ts';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { type Library, setAuthor } from '../../database/index.ts';
-import { openTestLibrary, tempFolder } from '../../database/testLibrary.ts';
 import { logError } from '../../errorLog.ts';
 import { BounceWatcher, updateBounceHashes } from '../../library/bounces/index.ts';
 import { hashFile } from '../../library/copying/index.ts';
 import { addWatchedFolder, LibraryWatcher } from '../../library/scanning/index.ts';
-import { writeSet } from '../../library/testSets.ts';
 import {
   createHashWorker,
   HashScheduler,
@@ -88,16 +88,16 @@ async function studio(): Promise<Studio> {
   writeFileSync(`${shell}/drives.json`, JSON.stringify(drives));
   const harbour = `${R}/E/Studio/Harbour Project`;
   for (const file of harbourFiles) {
-    if (file.endsWith('.als')) writeSet(`${harbour}/${file}`, '2026-05-01T09:00:00Z');
+    if (file.endsWith('.als')) writeSavedSet(`${harbour}/${file}`, '2026-05-01T09:00:00Z');
     else writeBytes(`${harbour}/${file}`);
   }
-  writeSet(`${R}/E/Studio/Sketches/idea.als`);
+  writeSavedSet(`${R}/E/Studio/Sketches/idea.als`);
   writeBytes(`${R}/E/Studio/Sketches/idea.wav`);
   writeBytes(`${R}/E/Studio/Sketches/refs/mine.pdf`);
-  writeSet(`${R}/E/Studio/Tape/tape.als`);
+  writeSavedSet(`${R}/E/Studio/Tape/tape.als`);
   writeBytes(`${R}/E/Studio/Tape/Ableton Project Info/x.cfg`);
   writeBytes(`${R}/E/Studio/Tape/Samples/s.wav`);
-  writeSet(`${R}/F/Loose.als`);
+  writeSavedSet(`${R}/F/Loose.als`);
   writeBytes(`${R}/F/Private/tax.pdf`);
   addWatchedFolder(db, `${R}/E/Studio`, drives);
   addWatchedFolder(db, `${R}/F/`, drives);
@@ -243,7 +243,7 @@ describe('a hashing pass', () => {
 
     // The same bytes touched, and the set saved again with new bytes.
     utimesSync(padPath, new Date(), new Date());
-    writeSet(`${s.harbour}/Harbour.als`, '2026-05-02T09:00:00Z');
+    writeSavedSet(`${s.harbour}/Harbour.als`, '2026-05-02T09:00:00Z');
     writeFileSync(`${s.harbour}/Harbour.als`, randomBytes(300), { flag: 'a' });
     utimesSync(`${s.harbour}/Harbour.als`, new Date('2026-05-02T09:00:00Z'), new Date('2026-05-02T09:00:00Z'));
     const counts = await s.pass();
