@@ -17,6 +17,7 @@ import { registerAccountHandlers } from './account/handlers.ts';
 import { AccountService, type AccountStatus, apiUrl, squarePicture, TokenStore } from './account/index.ts';
 import { registerArtworkProtocol } from './cloud/artworkScheme.ts';
 import { answerFromDisk, serveBounces } from './cloud/bounceScheme.ts';
+import { HashScheduler, type PictureFolderPaths } from './cloud/hashing/index.ts';
 import { httpSyncServer } from './cloud/index.ts';
 import { backUpDaily } from './database/copies.ts';
 import { getDeviceId, type Library, openDatabase, setAuthor } from './database/index.ts';
@@ -46,7 +47,7 @@ const holders: {
   libraryWatcher: LibraryWatcher | null;
   bounceWatcher: BounceWatcher | null;
   backupScheduler: BackupScheduler | null;
-  hashScheduler: Stoppable | null;
+  hashScheduler: HashScheduler | null;
   accountService: AccountService | null;
   syncWorker: SyncWorker | null;
   liveSignal: LiveSignal | null;
@@ -148,11 +149,16 @@ function applyTheme(): void {
   if (holders.database) registerThemeHandlers(holders.database, themePlatform);
 }
 
+/** The folders of the kept artist photos and collection covers, for the artwork scheme and hashing. */
+function pictureFolders(): PictureFolderPaths {
+  return { artist: join(userData, 'Artist photos'), collection: join(userData, 'Covers') };
+}
+
 function serveArtwork(): void {
   if (!holders.database) return;
   registerArtworkProtocol(holders.database, driveList, {
-    artist: () => join(userData, 'Artist photos'),
-    collection: () => join(userData, 'Covers'),
+    artist: () => pictureFolders().artist,
+    collection: () => pictureFolders().collection,
   });
 }
 
@@ -184,6 +190,7 @@ function buildLibraryWatcher(): void {
   if (!database) return;
   const watcher: LibraryWatcher = new LibraryWatcher(database, () => {
     libraryChanged();
+    holders.hashScheduler?.schedulePass();
     holders.bounceWatcher?.scheduleScan();
     void holders.backupScheduler?.backUpIfDue();
     if (holders.database === database) readDetailsAfterChange(database, watcher);
@@ -221,7 +228,7 @@ const readySteps: [string, () => void | Promise<void>][] = [
   ['make the library-changed callback', makeLibraryChanged],
   ['build the bounce watcher', buildBounceWatcher],
   ['build the backup scheduler', buildBackupScheduler],
-  ['build the hash scheduler', () => {}],
+  ['build the hash scheduler', buildHashScheduler],
   ['build the library watcher', buildLibraryWatcher],
   ['build the bounce cache', () => {}],
   ['register the library and collection requests', registerLibraryRequests],
@@ -372,6 +379,7 @@ function followSignInWithLive(status: AccountStatus): void {
 
 function startBackgroundWork(): void {
   holders.backupScheduler?.start();
+  holders.hashScheduler?.start();
   holders.syncWorker?.start();
   backgroundStarted = true;
 }
@@ -395,6 +403,11 @@ async function backUpToday(): Promise<void> {
 /** The drives plugged in now, as the library watcher sees them; none while there is no library watcher. */
 function driveList(): readonly ConnectedDrive[] {
   return holders.libraryWatcher?.drives ?? [];
+}
+
+function buildHashScheduler(): void {
+  const database = holders.database;
+  if (database) holders.hashScheduler = new HashScheduler(database, driveList, pictureFolders);
 }
 
 function buildBounceWatcher(): void {
@@ -472,7 +485,8 @@ async function shutDown(): Promise<void> {
   await stop(holders.libraryWatcher, false);
   await stop(holders.bounceWatcher, false);
   await stop(holders.backupScheduler, true);
-  await stop(holders.hashScheduler, false);
+  // Not waited for here, only before the library closes, so a pass never touches the closed library.
+  const hashingStopped = settleWithin(holders.hashScheduler?.stop(), 5_000);
   // A round waiting on the network is not waited for long: its database work is synchronous, so closing the
   // library between its requests loses nothing, and what it had not marked sent goes up next time.
   await stop(holders.syncWorker && { stop: () => settleWithin(holders.syncWorker?.stop(), 5_000) }, true);
@@ -481,6 +495,7 @@ async function shutDown(): Promise<void> {
   await stop(holders.uploadQueue, true);
   await stop(holders.keeper, true);
   await stop(holders.pauseRules, true);
+  await hashingStopped;
   const database = holders.database;
   // Work still under way finds the slot empty from here on, so it never touches the closed library.
   holders.database = null;

@@ -76,7 +76,7 @@ export class HashScheduler {
         (path) => this.hashInWorker(path),
         () => this.stopped,
       );
-      if (!this.stopped) await updateVersionFiles(this.database, drives);
+      if (!this.stopped) await updateVersionFiles(this.database, drives, () => this.stopped);
       if (!this.stopped) updateBounceHashes(this.database);
     } catch (error) {
       if (!this.stopped) logError('Hashing library files failed', error);

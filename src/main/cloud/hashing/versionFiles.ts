@@ -102,7 +102,11 @@ export function saveVersionFiles(db: Library, versionId: string, files: FolderFi
  * Gives every live version whose set lies on a plugged-in drive the files of its folder. Each folder is
  * listed once, however many versions share it; a folder without a list leaves its versions alone.
  */
-export async function updateVersionFiles(db: Library, drives: readonly ConnectedDrive[]): Promise<void> {
+export async function updateVersionFiles(
+  db: Library,
+  drives: readonly ConnectedDrive[],
+  shouldStop: () => boolean = () => false,
+): Promise<void> {
   const resolve = findOnDisk(db, drives);
   const rules = projectFolders(db, drives);
   const versions = db
@@ -111,6 +115,7 @@ export async function updateVersionFiles(db: Library, drives: readonly Connected
     .all() as string[];
   const lists = new Map<string, FolderFiles | null>();
   for (const versionId of versions) {
+    if (shouldStop()) return;
     const location = locateVersion(db, versionId, resolve);
     if (!location || location.fullPath === null) continue;
     const folder = folderOf(location.path);
@@ -124,6 +129,6 @@ export async function updateVersionFiles(db: Library, drives: readonly Connected
       );
     }
     const files = lists.get(key);
-    if (files) saveVersionFiles(db, versionId, files);
+    if (files && !shouldStop()) saveVersionFiles(db, versionId, files);
   }
 }
