@@ -58,7 +58,7 @@ export function buildApp(pool: Pool, options: AppOptions = {}): FastifyInstance 
   if (bucket === undefined) app.log.warn('No storage bucket is set up, so file uploads are off');
   else app.register(fileRoutes, { db: pool, bucket });
   // The account area comes after every other area.
-  app.register(accountRoutes, { db: pool });
+  app.register(accountRoutes, { db: pool, sockets, ...(bucket ? { bucket } : {}) });
 
   app.get('/health', async (_request, reply) => {
     try {

@@ -1,5 +1,5 @@
 // The account export's link to the server: the account's record, its log page by page, and its files.
-import type { User } from '../../shared/account.ts';
+import type { ExportResponse } from '../../shared/sync/accountProtocol.ts';
 import type { DownloadLinksResponse } from '../../shared/sync/fileProtocol.ts';
 import type { PullResponse } from '../../shared/sync/protocol.ts';
 import { apiUrl } from '../account/apiUrl.ts';
@@ -13,12 +13,7 @@ export interface TokenSource {
   getAccessToken(): Promise<string | null>;
 }
 
-export interface ExportResponse {
-  account: User & { createdAt: string };
-  devices: { name: string; createdAt: string; lastSeenAt: string }[];
-  shares: { songId: string; email: string; role: string; createdAt: string }[];
-  files: { hash: string; size: number }[];
-}
+export type { ExportResponse };
 
 export interface ExportServer {
   exportInfo(): Promise<ExportResponse>;
