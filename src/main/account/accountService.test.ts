@@ -61,13 +61,16 @@ function setUp(kept: Tokens | null = null): Setup {
   return { service, store, file: join(dir, 'account.bin'), statuses, logged, opened, clock };
 }
 
+/** The server's own clock in its answers. */
+const serverDate = (time: number) => ({ date: new Date(time).toUTCString() });
+
 /** Answers the refresh with the next pair, an hour on from the test clock's start. */
 function refreshingServer(extra: Answerer = () => ({ status: 404, body: { error: 'Not Found' } })): () => number {
   let issued = 1;
   server.answer((request) => {
     if (request.url === '/auth/refresh') {
       issued++;
-      return { status: 200, body: pair(issued, start + 3_600_000) };
+      return { status: 200, body: pair(issued, start + 3_600_000), headers: serverDate(start) };
     }
     return extra(request);
   });
@@ -245,7 +248,7 @@ describe('access tokens and the one refresh', () => {
     refreshingServer();
     mkdirSync(`${file}.tmp`);
     expect(await service.getAccessToken()).toBe('access-2');
-    expect(statuses.map((status) => status.account?.id)).toEqual(['u-1']);
+    expect(statuses).toEqual([]);
     expect(await service.getAccessToken()).toBe('access-2');
     expect(logged.map((entry) => entry.message)).toEqual(['Refreshing the sign-in failed']);
     expect(store.load()?.refreshToken).toBe('refresh-1');
@@ -275,6 +278,57 @@ describe('access tokens and the one refresh', () => {
     expect(posted('/auth/refresh')).toHaveLength(1);
     await service.checkSignIn();
     expect(posted('/auth/refresh')).toHaveLength(2);
+  });
+
+  const hour = 3_600_000;
+
+  /** Signs in with a link, the server answering with its own clock, which the test moves. */
+  async function signedInWithServerClock(setup: Setup, serverClock: { now: number }): Promise<void> {
+    let issued = 0;
+    server.answer(() => {
+      issued++;
+      return { status: 200, body: pair(issued, serverClock.now + hour), headers: serverDate(serverClock.now) };
+    });
+    await setup.service.signIn();
+    const state = new URL(setup.opened[0] ?? '').searchParams.get('state');
+    await setup.service.handleLink(`crateminder://signed-in?code=c&state=${state}`);
+  }
+
+  it.each([
+    ['2 hours fast', 2 * hour],
+    ['right', 0],
+    ['2 hours slow', -2 * hour],
+  ])('with this computer’s clock %s, refreshes once per token lifetime and tells nobody', async (_case, skew) => {
+    const setup = setUp();
+    const serverClock = { now: start };
+    setup.clock.now = start + skew;
+    await signedInWithServerClock(setup, serverClock);
+    setup.statuses.length = 0;
+    const seen = new Set<string | null>();
+    for (let t = 0; t <= 3 * hour; t += 30_000) {
+      serverClock.now = start + t;
+      setup.clock.now = serverClock.now + skew;
+      seen.add(await setup.service.getAccessToken());
+    }
+    // refreshed with a minute left: at 59 min, 1 h 58 min and 2 h 57 min of the server's time
+    expect(posted('/auth/refresh')).toHaveLength(3);
+    expect([...seen]).toEqual(['access-1', 'access-2', 'access-3', 'access-4']);
+    expect(setup.statuses).toEqual([]);
+  });
+
+  it('a kept pair read at start on a fast clock is refreshed once, then judged on this clock', async () => {
+    const setup = setUp(pair(1, start + hour));
+    const serverClock = { now: start + 60_000 };
+    setup.clock.now = serverClock.now + 2 * hour;
+    let issued = 1;
+    server.answer(() => {
+      issued++;
+      return { status: 200, body: pair(issued, serverClock.now + hour), headers: serverDate(serverClock.now) };
+    });
+    expect(await setup.service.getAccessToken()).toBe('access-2');
+    setup.clock.now += 58 * 60_000;
+    expect(await setup.service.getAccessToken()).toBe('access-2');
+    expect(posted('/auth/refresh')).toHaveLength(1);
   });
 
   it('sends nothing while signed out', async () => {

@@ -58,12 +58,23 @@ interface Pending {
   verifier: string;
 }
 
+/** Tokens as the server gave them, with the moment on this computer's clock at which their access token runs out. */
+interface Received {
+  tokens: Tokens;
+  deadline: number;
+}
+
 export class AccountService {
   private tokens: Tokens | null;
+  /**
+   * When the kept access token runs out, on this computer's clock; null for tokens read from the token file,
+   * which are judged by their `expiresAt` until the first refresh.
+   */
+  private deadline: number | null = null;
   private pending: Pending | null = null;
   private problem: string | null = null;
   /** The one refresh under way: the server's new pair, or null when none came. */
-  private refreshing: Promise<Tokens | null> | null = null;
+  private refreshing: Promise<Received | null> | null = null;
   private readonly listeners: StatusListener[] = [];
   /** Held tokens that the token file does not have yet. */
   private unsaved = false;
@@ -131,11 +142,15 @@ export class AccountService {
       return;
     }
     try {
-      const tokens = (await this.post('/auth/token', { code: read.code, codeVerifier: pending.verifier })) as Tokens;
+      const { tokens, deadline } = await this.postForTokens('/auth/token', {
+        code: read.code,
+        codeVerifier: pending.verifier,
+      });
       this.options.tokenStore.save(tokens);
       this.epoch++;
       this.unsaved = false;
       this.tokens = tokens;
+      this.deadline = deadline;
       this.problem = null;
       this.changed();
     } catch (error) {
@@ -147,11 +162,12 @@ export class AccountService {
   /** Forgets the sign-in at once, then tells the server; failures to tell it are only logged. */
   async signOut(): Promise<void> {
     const aside = this.tokens;
+    const asideDeadline = this.deadline;
     const underWay = this.refreshing;
     this.forget();
     if (!aside) return;
     try {
-      await this.endSession(aside, underWay);
+      await this.endSession(aside, asideDeadline, underWay);
     } catch (error) {
       this.log('Telling the server about signing out failed', error);
     }
@@ -161,15 +177,19 @@ export class AccountService {
    * Signs the set-aside session out at the server. An access token about to run out, or one the server
    * refuses, is swapped once with the set-aside refresh token; nothing of that swap is kept.
    */
-  private async endSession(aside: Tokens, underWay: Promise<Tokens | null> | null): Promise<void> {
+  private async endSession(
+    aside: Tokens,
+    deadline: number | null,
+    underWay: Promise<Received | null> | null,
+  ): Promise<void> {
     let refreshed = false;
     const swap = async (): Promise<Tokens | null> => {
       refreshed = true;
-      if (underWay) return underWay;
-      return (await this.post('/auth/refresh', { refreshToken: aside.refreshToken })) as Tokens;
+      if (underWay) return (await underWay)?.tokens ?? null;
+      return (await this.postForTokens('/auth/refresh', { refreshToken: aside.refreshToken })).tokens;
     };
     let access = aside.accessToken;
-    if (this.timeLeft(aside) <= refreshMargin) {
+    if (this.timeLeft(aside, deadline) <= refreshMargin) {
       const fresh = await swap();
       if (!fresh) throw new Error('No fresh token could be had to sign out with.');
       access = fresh.accessToken;
@@ -194,17 +214,30 @@ export class AccountService {
 
   // ---- Tokens ----
 
-  private timeLeft(tokens: Tokens): number {
+  private timeLeft(tokens: Tokens, deadline: number | null): number {
+    if (deadline !== null) return deadline - this.now();
     const ends = Date.parse(tokens.expiresAt);
     return Number.isNaN(ends) ? 0 : ends - this.now();
+  }
+
+  /**
+   * `expiresAt` is the server's time, and this computer's clock may be hours off: the token's lifetime is
+   * measured on the server's clock, from the `Date` of its answer, and laid on this computer's clock from the
+   * moment the answer came. Without a readable `Date` the two clocks are taken to agree.
+   */
+  private localDeadline(tokens: Tokens, serverTime: number): number {
+    const now = this.now();
+    const ends = Date.parse(tokens.expiresAt);
+    if (Number.isNaN(ends)) return now;
+    return now + ends - (Number.isNaN(serverTime) ? now : serverTime);
   }
 
   async getAccessToken(): Promise<string | null> {
     const tokens = this.tokens;
     if (!tokens) return null;
     if (this.unsaved) this.trySave(tokens);
-    if (this.timeLeft(tokens) > refreshMargin) return tokens.accessToken;
-    const fresh = await this.refresh();
+    if (this.timeLeft(tokens, this.deadline) > refreshMargin) return tokens.accessToken;
+    const fresh = (await this.refresh())?.tokens;
     if (!fresh || this.tokens?.accessToken !== fresh.accessToken) return null;
     return fresh.accessToken;
   }
@@ -237,7 +270,7 @@ export class AccountService {
     return response;
   }
 
-  private refresh(): Promise<Tokens | null> {
+  private refresh(): Promise<Received | null> {
     if (this.refreshing) return this.refreshing;
     const tokens = this.tokens;
     if (!tokens?.refreshToken) return Promise.resolve(null);
@@ -250,11 +283,11 @@ export class AccountService {
     return run;
   }
 
-  private async runRefresh(refreshToken: string): Promise<Tokens | null> {
+  private async runRefresh(refreshToken: string): Promise<Received | null> {
     const epoch = this.epoch;
-    let fresh: Tokens;
+    let received: Received;
     try {
-      fresh = (await this.post('/auth/refresh', { refreshToken })) as Tokens;
+      received = await this.postForTokens('/auth/refresh', { refreshToken });
     } catch (error) {
       if (epoch !== this.epoch) return null;
       if (error instanceof SignedOutError) {
@@ -266,16 +299,20 @@ export class AccountService {
       return null;
     }
     // Signed out (or in afresh) meanwhile: the pair is the caller's to use, never kept.
-    if (epoch !== this.epoch) return fresh;
-    this.tokens = fresh;
+    if (epoch !== this.epoch) return received;
+    const before = JSON.stringify(this.status());
+    this.tokens = received.tokens;
+    this.deadline = received.deadline;
     this.problem = null;
-    if (!this.trySave(fresh)) {
+    if (!this.trySave(received.tokens)) {
       // The old pair no longer works, so the new one is held in memory until a save succeeds.
       if (!this.unsaved) this.log('Refreshing the sign-in failed', this.lastSaveError);
       this.unsaved = true;
     }
-    this.changed();
-    return fresh;
+    // Renewed tokens alone are no news: telling the listeners would start a round of every cloud worker,
+    // whose calls may need a refresh in turn.
+    if (JSON.stringify(this.status()) !== before) this.changed();
+    return received;
   }
 
   private lastSaveError: unknown = null;
@@ -312,6 +349,7 @@ export class AccountService {
     }
     this.epoch++;
     this.tokens = null;
+    this.deadline = null;
     this.pending = null;
     this.problem = null;
     this.unsaved = false;
@@ -334,8 +372,15 @@ export class AccountService {
     }
   }
 
-  /** A sign-in call: JSON to the server with no sign-in headers. */
-  private async post(path: string, body: unknown): Promise<unknown> {
+  /** A sign-in call that answers with tokens. */
+  private async postForTokens(path: string, body: unknown): Promise<Received> {
+    const { answer, serverTime } = await this.post(path, body);
+    const tokens = answer as Tokens;
+    return { tokens, deadline: this.localDeadline(tokens, serverTime) };
+  }
+
+  /** A sign-in call: JSON to the server with no sign-in headers; gives the answer and the server's time of it. */
+  private async post(path: string, body: unknown): Promise<{ answer: unknown; serverTime: number }> {
     const response = await this.http(apiUrl(path), {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -349,7 +394,7 @@ export class AccountService {
       const text = await response.text().catch(() => '');
       throw new Error(`The server answered ${response.status}: ${text}`);
     }
-    return response.json();
+    return { answer: await response.json(), serverTime: Date.parse(response.headers.get('date') ?? '') };
   }
 
   // ---- Devices ----
