@@ -12,6 +12,7 @@ import { getUser } from '../auth/accounts.ts';
 import { DeviceSockets } from '../auth/deviceSockets.ts';
 import type { Pool } from '../db.ts';
 import { collaboratorsOf, songAccess } from '../shares/access.ts';
+import { textRoutes } from '../texts/routes.ts';
 import { wholeNumber, wholeNumberSchema } from '../wholeNumbers.ts';
 import { keepAlive, type LiveClient, LiveHub, pingEveryMilliseconds } from './hub.ts';
 import { pullChanges, pullResponse, pushChanges, songsTouched } from './log.ts';
@@ -188,6 +189,8 @@ export const syncRoutes: FastifyPluginAsync<SyncOptions> = async (app, options) 
     },
   });
   guardAppRoutes(app, db);
+  // Inside this scope, so the shared texts' upgrade meets the same checks and message limit.
+  await app.register(textRoutes, { db, sockets, pingEveryMilliseconds: pingEvery });
 
   app.get('/sync/live', { websocket: true }, (socket: WebSocket, request) => {
     const caller = signedIn(request);
