@@ -518,6 +518,27 @@ describe('an Editor stores into the owner’s account', () => {
     expect(await filesOf(editor.id)).toHaveLength(1);
   });
 
+  it('gives links to the files a row of the shared song names, the caller’s own copy first', async () => {
+    const k = (await filesOf(owner.id))[0].hash;
+    const j = randomBytes(300);
+    await stored(owner, j);
+    await pushChanges(pool, owner.id, [
+      ...rowChanges('versions', 'version-1', { song_id: songId, label: 'V1' }),
+      ...rowChanges('version_files', 'file-1', { version_id: 'version-1', path: 'Glass.als', sha256: k }),
+    ]);
+    const { body } = await api(viewer, 'POST', '/files/downloads', { hashes: [k, k, sha256(j)] });
+    expect(body.links).toEqual([{ hash: k, size: 900, url: expect.any(String) }]);
+    expect(body.missing).toEqual([sha256(j)]);
+    expect(new URL(body.links[0].url).pathname).toContain(`users/${owner.id}/`);
+
+    const mine = await api(editor, 'POST', '/files/downloads', { hashes: [k] });
+    expect(mine.body.links).toHaveLength(1);
+    expect(new URL(mine.body.links[0].url).pathname).toContain(`users/${editor.id}/`);
+    expect(await api(await person(), 'POST', '/files/downloads', { hashes: [k] })).toMatchObject({
+      body: { links: [], missing: [k] },
+    });
+  });
+
   it('refuses a Viewer, and an Editor naming a song not shared with them', async () => {
     const h = anyHash();
     const refusal = { status: 403, body: { error: 'Not an Editor of this song' } };

@@ -24,6 +24,7 @@ import { signedIn } from '../auth/access.ts';
 import { type Bucket, errorName } from '../bucket.ts';
 import { inTransaction, type Pool } from '../db.ts';
 import { sharesForMe } from '../shares/access.ts';
+import { sharedFiles } from '../shares/songRows.ts';
 
 export interface FileOptions {
   db: Pool;
@@ -336,7 +337,11 @@ export const fileRoutes: FastifyPluginAsync<FileOptions> = async (app, { db, buc
       const { userId } = signedIn(request);
       const hashes = firstOfEach(request.body.hashes);
       const expiresAt = linksExpireAt();
-      const files = await storedFiles(db, userId, hashes);
+      const own = await storedFiles(db, userId, hashes);
+      const ownHashes = new Set(own.map((f) => f.hash));
+      const notOwn = hashes.filter((h) => !ownHashes.has(h));
+      // Only what a song shared with the caller names: knowing a hash is never enough.
+      const files = notOwn.length === 0 ? own : [...own, ...(await sharedFiles(db, userId, notOwn))];
       const found = new Set(files.map((f) => f.hash));
       const links: DownloadLink[] = await Promise.all(
         files.map(async (f) => ({
