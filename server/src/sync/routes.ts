@@ -12,6 +12,7 @@ import { getUser } from '../auth/accounts.ts';
 import { DeviceSockets } from '../auth/deviceSockets.ts';
 import type { Pool } from '../db.ts';
 import { collaboratorsOf, songAccess } from '../shares/access.ts';
+import { routeChanges } from '../shares/routing.ts';
 import { textRoutes } from '../texts/routes.ts';
 import { wholeNumber, wholeNumberSchema } from '../wholeNumbers.ts';
 import { keepAlive, type LiveClient, LiveHub, pingEveryMilliseconds } from './hub.ts';
@@ -238,13 +239,14 @@ export const syncRoutes: FastifyPluginAsync<SyncOptions> = async (app, options) 
       checkChanges(changes);
       const caller = signedIn(request);
       const context = { db, live, log: request.log };
-      // Until an Editor's changes are sorted into their owners' logs, every change is the pusher's own.
-      const logs: [string, Change[]][] = [[caller.userId, changes]];
+      const { own, shared, refused } = await routeChanges(db, caller.userId, changes);
+      // The pusher's own log first, then each owner's, one after another.
+      const logs: [string, Change[]][] = [[caller.userId, own], ...shared];
       let applied = 0;
       for (const [ownerId, list] of logs) {
         if (list.length > 0) applied += await storeLog(context, ownerId, caller.userId, caller.deviceId, list);
       }
-      return { applied, refused: 0 };
+      return { applied, refused };
     },
   );
 
