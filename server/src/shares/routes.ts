@@ -7,6 +7,7 @@ import { signedIn } from '../auth/access.ts';
 import type { Pool } from '../db.ts';
 import type { SendEmail } from '../email.ts';
 import type { LiveHub } from '../sync/hub.ts';
+import { wholeNumber, wholeNumberSchema } from '../wholeNumbers.ts';
 import {
   inviteEmail,
   invitesUsedUp,
@@ -53,7 +54,7 @@ const pullSchema = {
   querystring: {
     type: 'object',
     required: ['since'],
-    properties: { since: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
+    properties: { since: wholeNumberSchema },
   },
 } as const;
 
@@ -131,13 +132,13 @@ export const shareRoutes: FastifyPluginAsync<ShareRouteOptions> = async (app, op
 
   app.get('/shares/with-me', async (request) => ({ shares: await sharedWithMe(db, signedIn(request).userId) }));
 
-  app.get<{ Params: { id: string }; Querystring: { since: number } }>(
+  app.get<{ Params: { id: string }; Querystring: { since: string } }>(
     '/shares/:id/pull',
     { schema: pullSchema },
     async (request, reply) => {
       const share = (await sharesForMe(db, signedIn(request).userId)).find((s) => s.id === request.params.id);
       if (share === undefined) return reply.code(404).send({ error: 'No such share' });
-      return sharedPullResponse(db, share, request.query.since);
+      return sharedPullResponse(db, share, wholeNumber(request.query.since));
     },
   );
 };
