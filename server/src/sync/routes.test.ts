@@ -559,6 +559,62 @@ describe('the live channel', () => {
     lg.close();
   });
 
+  it('tells both computers of someone whose share is taken away, and ends their watch of the song', async () => {
+    const owner = await accountWithSong({ name: 'Quarry Sound' });
+    const viewerEmail = `${randomUUID()}@viewer.test`;
+    const viewerId = await makeAccount(pool, { email: viewerEmail, name: 'Vee' });
+    const [v1, v2] = [await computer(viewerId), await computer(viewerId)];
+    const song = `glass-${randomUUID()}`;
+    await push(owner.first, [change(song, 'Glass Harbour')]);
+    const share = async () => {
+      const answer = await fetch(`http://${host}/shares`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...current, ...auth(owner.first.token) },
+        body: JSON.stringify({ songId: song, email: viewerEmail, role: 'viewer' }),
+      });
+      return ((await answer.json()) as { share: { id: string } }).share.id;
+    };
+    const firstId = await share();
+    const [lo, l1, l2] = await Promise.all([Live.open(owner.first), Live.open(v1), Live.open(v2)]);
+    lo.watch(song);
+    expect(await lo.next()).toMatchObject({ type: 'presence', songId: song });
+    l1.watch(song);
+    expect(await l1.next()).toMatchObject({
+      type: 'presence',
+      people: [{ accountId: owner.userId }, { accountId: viewerId }],
+    });
+    expect(await lo.next()).toMatchObject({
+      type: 'presence',
+      people: [{ accountId: owner.userId }, { accountId: viewerId }],
+    });
+
+    const removal = await fetch(`http://${host}/shares/${firstId}`, {
+      method: 'DELETE',
+      headers: { ...current, ...auth(owner.first.token) },
+    });
+    expect(await removal.json()).toEqual({ removed: true });
+    expect(await l1.next()).toEqual(changed);
+    expect(await l2.next()).toEqual(changed);
+    expect(await lo.next()).toEqual({
+      type: 'presence',
+      songId: song,
+      people: [{ accountId: owner.userId, name: 'Quarry Sound' }],
+    });
+
+    const secondId = await share();
+    expect(secondId).not.toBe(firstId);
+    const pullOf = async (id: string) => {
+      const answer = await fetch(`http://${host}/shares/${id}/pull?since=0`, {
+        headers: { ...current, ...auth(v1.token) },
+      });
+      return { status: answer.status, body: (await answer.json()) as PullResponse | { error: string } };
+    };
+    expect(await pullOf(firstId)).toEqual({ status: 404, body: { error: 'No such share' } });
+    const whole = await pullOf(secondId);
+    expect((whole.body as PullResponse).changes.map((c) => [c.rowId, c.value])).toEqual([[song, 'Glass Harbour']]);
+    for (const live of [lo, l1, l2]) live.close();
+  });
+
   it('closes a signed-out computer’s connection with 4401 and refuses its next upgrade', async () => {
     const a = await accountWithSong();
     const [a2, a3] = [await computer(a.userId), await computer(a.userId)];
