@@ -13,6 +13,7 @@ import {
   mkdtempSync,
   openSync,
   readFileSync,
+  realpathSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -53,6 +54,8 @@ export interface StackState {
   adminUrl: string;
   /** The S3 store's address. */
   s3Endpoint: string;
+  /** The state folder it was written in (its real path), so that a copy of the folder knows it is one. */
+  stackDir?: string;
 }
 
 const isRoot = process.getuid?.() === 0;
@@ -67,6 +70,14 @@ export function readState(dir: string): StackState | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Whether a record written in the state folder `writtenIn` belongs to `dir`: false for one copied along with
+ * the folder from another checkout. Records from before the folder was written down are taken as its own.
+ */
+function writtenHere(writtenIn: string | undefined, dir: string): boolean {
+  return writtenIn === undefined || writtenIn === realpathSync(dir);
 }
 
 function running(proc: StackProcess): boolean {
@@ -378,8 +389,12 @@ function startSignInProvider(dataDir: string, port: number, redirectUri: string,
   return { proc, logPath };
 }
 
-/** What a stack with kept data remembers between starts: where its data lives and the ports it had. */
+/**
+ * What a stack with kept data remembers between starts: the state folder it belongs to, where its data lives
+ * and the ports it had.
+ */
 interface KeptData {
+  stackDir?: string;
   dataDir: string;
   ports: number[];
 }
@@ -388,19 +403,34 @@ function keptFile(dir: string): string {
   return join(dir, 'kept.json');
 }
 
-function readKept(dir: string): KeptData | undefined {
+function readKeptFile(dir: string): KeptData | undefined {
   try {
-    const kept = JSON.parse(readFileSync(keptFile(dir), 'utf8')) as KeptData;
-    return existsSync(kept.dataDir) ? kept : undefined;
+    return JSON.parse(readFileSync(keptFile(dir), 'utf8')) as KeptData;
   } catch {
     return undefined;
   }
 }
 
-/** Chooses where the servers' data lives: `dir` when the service users can reach it, else a temp folder. */
-function chooseDataDir(dir: string): string {
-  if (!isRoot || (reachableBy('postgres', dir) && reachableBy('swift', dir))) return dir;
-  const data = mkdtempSync(join(tmpdir(), 'crateminder-stack-'));
+/** The kept data of this state folder, when its data folder is still there. */
+function readKept(dir: string): KeptData | undefined {
+  const kept = readKeptFile(dir);
+  return kept && writtenHere(kept.stackDir, dir) && existsSync(kept.dataDir) ? kept : undefined;
+}
+
+/** A kept file that came with a copy of another checkout's state folder, which names that checkout's data. */
+function copiedKept(dir: string): KeptData | undefined {
+  const kept = readKeptFile(dir);
+  return kept && !writtenHere(kept.stackDir, dir) ? kept : undefined;
+}
+
+/**
+ * Chooses where the servers' data lives: `dir` when the service users can reach it, else a temp folder.
+ * `fresh` asks for an empty folder of its own even when `dir` holds server data copied from elsewhere.
+ */
+function chooseDataDir(dir: string, fresh = false): string {
+  const reachable = !isRoot || (reachableBy('postgres', dir) && reachableBy('swift', dir));
+  if (reachable && !fresh) return dir;
+  const data = mkdtempSync(reachable ? join(dir, 'data-') : join(tmpdir(), 'crateminder-stack-'));
   chmodSync(data, 0o755);
   return data;
 }
@@ -428,17 +458,30 @@ export interface StackOptions {
  */
 export async function stackUp(dir: string, options: StackOptions = {}): Promise<StackState> {
   mkdirSync(dir, { recursive: true });
+  const stackDir = realpathSync(dir);
   const known = readState(dir);
   // A start that was cut off recorded processes but no settings: it is stopped and made afresh.
-  if (known && Object.keys(known.env).length > 0 && known.processes.every(running)) return known;
-  if (known) await stackDown(dir);
+  if (known && writtenHere(known.stackDir, dir)) {
+    if (Object.keys(known.env).length > 0 && known.processes.every(running)) return known;
+    await stackDown(dir);
+  } else if (known) {
+    // copied from another checkout: its processes are that checkout's to stop
+    rmSync(stateFile(dir), { force: true });
+  }
 
   const kept = options.keepData ? readKept(dir) : undefined;
-  const dataDir = kept?.dataDir ?? chooseDataDir(dir);
+  const copied = options.keepData ? copiedKept(dir) : undefined;
+  const dataDir = kept?.dataDir ?? chooseDataDir(dir, copied !== undefined);
+  if (copied) {
+    process.stderr.write(
+      `The kept stack data in ${copied.dataDir} is that of ${copied.stackDir}, copied here; this stack keeps its own in ${dataDir}.\n`,
+    );
+  }
   // The same ports as last time keep the server's address, and so the app's sign-in, the same.
   const ports = kept && kept.ports.length === 7 && (await portsFree(kept.ports)) ? kept.ports : await freePorts(7);
   const [pgPort, proxy, account, container, object, apiPort, googlePort] = ports;
-  if (options.keepData) writeFileSync(keptFile(dir), `${JSON.stringify({ dataDir, ports } satisfies KeptData)}\n`);
+  if (options.keepData)
+    writeFileSync(keptFile(dir), `${JSON.stringify({ stackDir, dataDir, ports } satisfies KeptData)}\n`);
   const state: StackState = {
     dataDir,
     processes: [],
@@ -446,6 +489,7 @@ export async function stackUp(dir: string, options: StackOptions = {}): Promise<
     ...(options.keepData ? { keepData: true } : {}),
     adminUrl: `postgres://postgres@127.0.0.1:${pgPort}/postgres`,
     s3Endpoint: `http://127.0.0.1:${proxy}`,
+    stackDir,
   };
   const save = () => writeFileSync(stateFile(dir), `${JSON.stringify(state, null, 2)}\n`);
   try {
@@ -573,6 +617,12 @@ export function watchOwner(dir: string, owner: number, removeFolder: boolean): n
  */
 export async function stackDown(dir: string, options: { wipe?: boolean } = {}): Promise<void> {
   const state = readState(dir);
+  if (state && !writtenHere(state.stackDir, dir)) {
+    // copied from another checkout: neither its processes nor its data are this folder's
+    rmSync(stateFile(dir), { force: true });
+    if (options.wipe) wipeKept(dir);
+    return;
+  }
   if (!state) {
     if (options.wipe) wipeKept(dir);
     return;
@@ -589,6 +639,7 @@ export async function stackDown(dir: string, options: { wipe?: boolean } = {}): 
   rmSync(stateFile(dir), { force: true });
 }
 
+/** Throws the kept data away; a kept file copied from another checkout is removed, its data left alone. */
 function wipeKept(dir: string): void {
   const kept = readKept(dir);
   rmSync(keptFile(dir), { force: true });

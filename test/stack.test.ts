@@ -1,11 +1,11 @@
 // The local stack's own life cycle, on a stack of this test's own beside the run's.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { exportLines, readableBy, readState, s3Client, stackDown, stackUp } from '../dev/stack.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'crateminder-stack-test-'));
@@ -131,5 +131,51 @@ describe('a stack that keeps its data', () => {
     await empty.connect();
     expect((await empty.query("select to_regclass('kept') as t")).rows).toEqual([{ t: null }]);
     await empty.end();
+  });
+
+  it('copied with its checkout, keeps data of its own and never touches the original’s', async () => {
+    const original = mkdtempSync(join(tmpdir(), 'crateminder-stack-original-'));
+    const copy = mkdtempSync(join(tmpdir(), 'crateminder-stack-copy-'));
+    for (const folder of [original, copy]) chmodSync(folder, 0o755);
+    const said: string[] = [];
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation((text) => {
+      said.push(String(text));
+      return true;
+    });
+    try {
+      const first = await stackUp(original, { keepData: true });
+      const client = new pg.Client({ connectionString: first.env.DATABASE_URL });
+      await client.connect();
+      await client.query("create table kept (name text); insert into kept values ('Night Drive')");
+      await client.end();
+      // copied while it runs: the copy holds its state, its kept file and its data
+      expect(spawnSync('cp', ['-a', `${original}/.`, copy]).status).toBe(0);
+
+      const second = await stackUp(copy, { keepData: true });
+      expect(second.dataDir).not.toBe(first.dataDir);
+      expect(second.env.DATABASE_URL).not.toBe(first.env.DATABASE_URL);
+      expect(said).toEqual([
+        `The kept stack data in ${first.dataDir} is that of ${realpathSync(original)}, copied here; this stack keeps its own in ${second.dataDir}.\n`,
+      ]);
+      const own = new pg.Client({ connectionString: second.env.DATABASE_URL });
+      await own.connect();
+      expect((await own.query("select to_regclass('kept') as t")).rows).toEqual([{ t: null }]);
+      await own.end();
+
+      await stackDown(copy, { wipe: true });
+      for (const proc of first.processes) expect(alive(proc.pid), proc.name).toBe(true);
+      await stackDown(original);
+      const again = await stackUp(original, { keepData: true });
+      const back = new pg.Client({ connectionString: again.env.DATABASE_URL });
+      await back.connect();
+      expect((await back.query('select name from kept')).rows).toEqual([{ name: 'Night Drive' }]);
+      await back.end();
+    } finally {
+      stderr.mockRestore();
+      await stackDown(copy, { wipe: true });
+      await stackDown(original, { wipe: true });
+      rmSync(copy, { recursive: true, force: true });
+      rmSync(original, { recursive: true, force: true });
+    }
   });
 });
