@@ -2,7 +2,13 @@
 import { existsSync } from 'node:fs';
 import nodePath from 'node:path';
 import type { Library } from '../../database/index.ts';
-import { lastSegment, locateVersion, type PathResolver, type SongCard } from '../catalogue/index.ts';
+import {
+  lastSegment,
+  type PathResolver,
+  pickLocation,
+  type SongCard,
+  versionLocationsById,
+} from '../catalogue/index.ts';
 import { type InstalledPlugins, squash } from './installedPlugins.ts';
 
 export interface Sample {
@@ -81,6 +87,7 @@ export function checkHealth(
        WHERE deleted_at IS NULL ORDER BY path, id`,
     )
     .all() as VersionRow[];
+  const locations = versionLocationsById(db);
   const healths: VersionHealth[] = [];
   for (const version of versions) {
     const card = cardOf.get(version.id);
@@ -95,7 +102,7 @@ export function checkHealth(
       missingPlugins: [],
     };
     healths.push(health);
-    const setPath = locateVersion(db, version.id, resolve)?.fullPath ?? null;
+    const setPath = pickLocation(locations.get(version.id) ?? [], resolve)?.fullPath ?? null;
     if (setPath === null) health.state = 'offline';
     else if (!version.fingerprint) health.state = 'notRead';
     else {
