@@ -29,7 +29,8 @@ import { registerHealthHandlers } from './library/health/index.ts';
 import { registerIpcHandlers } from './library/ipc.ts';
 import { readChangedDetails } from './library/liveSets/index.ts';
 import { LibraryWatcher } from './library/scanning/index.ts';
-import { LiveSignal, registerLiveHandlers, registerSyncHandlers, SyncWorker } from './sync/index.ts';
+import { isSyncEnabled, LiveSignal, registerLiveHandlers, registerSyncHandlers, SyncWorker } from './sync/index.ts';
+import { registerTextHandlers, sqliteTextStore, TextSync } from './texts/index.ts';
 import { registerThemeHandlers } from './theme.ts';
 import { themePlatform } from './themePlatform.ts';
 import { readInstallation } from './updates/installation.ts';
@@ -54,7 +55,7 @@ const holders: {
   uploadQueue: Stoppable | null;
   pauseRules: Stoppable | null;
   keeper: Stoppable | null;
-  textSync: Stoppable | null;
+  textSync: TextSync | null;
 } = {
   database: null,
   libraryWatcher: null,
@@ -241,7 +242,7 @@ const readySteps: [string, () => void | Promise<void>][] = [
   ['register the account, data, storage, download, share and add-to-song requests', registerAccountRequests],
   ['build the sync worker and register its requests', buildSyncWorker],
   ['build the live signal', buildLiveSignal],
-  ['build the text sync', () => {}],
+  ['build the text sync', buildTextSync],
   ['build the pause rules', () => {}],
   ['build the upload queue', () => {}],
   ['build the keeper', () => {}],
@@ -359,6 +360,23 @@ function buildLiveSignal(): void {
   registerLiveHandlers(live);
 }
 
+function buildTextSync(): void {
+  const { database, accountService: account } = holders;
+  if (!database || !account) return;
+  const texts = new TextSync({
+    url: apiUrl('/texts/live').replace(/^http/, 'ws'),
+    // The text channel stays off while syncing is: it keeps retrying without connecting.
+    getToken: async () => (holders.database && isSyncEnabled(holders.database) ? account.getAccessToken() : null),
+    store: sqliteTextStore(database),
+    onUpdate: ({ songId, field }, update) => sendToWindows('onTextUpdate', { songId, field, update }),
+    onCursor: ({ songId, field }, from, name, cursor) =>
+      sendToWindows('onTextCursor', { songId, field, from, name, cursor }),
+    onError: logError,
+  });
+  holders.textSync = texts;
+  registerTextHandlers(texts);
+}
+
 /** Set once the background work and the live channels have been started, so status changes may drive them. */
 let backgroundStarted = false;
 let liveChannelsStarted = false;
@@ -373,8 +391,13 @@ function followAccountStatus(): void {
 }
 
 function followSignInWithLive(status: AccountStatus): void {
-  if (status.account) holders.liveSignal?.start();
-  else holders.liveSignal?.stop();
+  if (status.account) {
+    holders.liveSignal?.start();
+    holders.textSync?.start();
+  } else {
+    holders.liveSignal?.stop();
+    holders.textSync?.stop();
+  }
 }
 
 function startBackgroundWork(): void {

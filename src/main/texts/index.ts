@@ -1,0 +1,12 @@
+// Shared lyrics and notes: the text sync, its store in the library and the window's requests.
+export { notShareable, registerTextHandlers } from './handlers.ts';
+export { sqliteTextStore, type TextStore } from './textStore.ts';
+export {
+  copyDelayMilliseconds,
+  notOpened,
+  openTimeoutMilliseconds,
+  sameBytes,
+  seedUpdate,
+  TextSync,
+  type TextSyncOptions,
+} from './textSync.ts';
