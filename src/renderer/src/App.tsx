@@ -2,13 +2,13 @@
 import { Toast } from '@heroui/react';
 import { useEffect, useReducer, useState } from 'react';
 import { type CollectionSummary, CollectionsContext } from './collections.tsx';
-import { BackButton } from './components/controls.tsx';
 import { useAccount } from './hooks.ts';
 import { backLabel, gateFor, navigate, screenFor, startNavigation } from './navigation.ts';
 import { LibraryPage } from './screens/LibraryPage.tsx';
 import { ProfileSetup } from './screens/ProfileSetup.tsx';
 import { Sidebar } from './screens/Sidebar.tsx';
 import { SignInScreen } from './screens/SignInScreen.tsx';
+import { SongPage } from './screens/song/SongPage.tsx';
 
 function Toasts() {
   return <Toast.Provider placement="bottom" />;
@@ -51,11 +51,13 @@ export function App() {
   const openSong = (songId: string) => go({ do: 'openSong', songId });
   const screen = screenFor(nav);
   let main: React.ReactNode;
-  if (screen === 'song')
+  if (screen === 'song' && nav.openSongId)
     main = (
-      <div className="px-8">
-        <BackButton label={backLabel(nav, collections)} onPress={() => go({ do: 'closeSong' })} />
-      </div>
+      <SongPage
+        songId={nav.openSongId}
+        backLabel={backLabel(nav, collections)}
+        onBack={() => go({ do: 'closeSong' })}
+      />
     );
   else if (screen === 'library') main = <LibraryPage onOpenSong={openSong} />;
   else main = <StandIn key={screen} />;

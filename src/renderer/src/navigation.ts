@@ -19,7 +19,13 @@ export function kindName(kind: string): string {
 }
 
 export interface AccountStatus {
-  account: { name?: string | null; username?: string | null; email?: string | null; picture?: string | null } | null;
+  account: {
+    id?: string;
+    name?: string | null;
+    username?: string | null;
+    email?: string | null;
+    picture?: string | null;
+  } | null;
   signingIn: boolean;
   problem: string | null;
 }

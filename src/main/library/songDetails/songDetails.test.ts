@@ -107,12 +107,13 @@ describe('getSong', () => {
     expect(hasFileList(db, merged)).toBe(true);
   });
 
-  it('fails for a removed song, and shows a standing share only', () => {
+  it('fails for a removed song, and keeps a share taken away as someone else’s song', () => {
     const { db, song, e } = library();
-    db.prepare(
-      "INSERT INTO shared_songs (share_id, song_id, role, owner_name, removed_at) VALUES ('s1', ?, 'viewer', 'Old', '2026-01-01')",
-    ).run(song);
     expect(getSong(db, song, [e]).shared).toBeNull();
+    db.prepare(
+      "INSERT INTO shared_songs (share_id, song_id, role, owner_name, removed_at) VALUES ('s1', ?, 'editor', 'Old', '2026-01-01')",
+    ).run(song);
+    expect(getSong(db, song, [e]).shared).toEqual({ ownerName: 'Old', role: 'editor', removed: true });
     db.prepare("INSERT INTO shared_songs (share_id, song_id, role, owner_name) VALUES ('s2', ?, 'editor', 'Bea')").run(
       song,
     );

@@ -21,7 +21,8 @@ export interface SongRecord {
   hasFileList: boolean;
   tags: string[];
   attachments: Attachment[];
-  shared: { ownerName: string; role: 'editor' | 'viewer' } | null;
+  /** A share taken away stays someone else's song, marked `removed`, so the page never offers owner's edits. */
+  shared: { ownerName: string; role: 'editor' | 'viewer'; removed?: true } | null;
 }
 
 export interface SongChange {
@@ -46,10 +47,12 @@ export function hasFileList(db: Library, songId: string): boolean {
   return found !== undefined;
 }
 
-/** The song's share with this account when it stands, else null. */
+/** The song's share with this account (a standing one before one taken away), or null for the producer's own. */
 export function sharedBy(db: Library, songId: string): SongRecord['shared'] {
   const share = sharedSongs(db).get(songId);
-  return share && !share.removed ? { ownerName: share.ownerName, role: share.role } : null;
+  if (!share) return null;
+  const shared = { ownerName: share.ownerName, role: share.role };
+  return share.removed ? { ...shared, removed: true } : shared;
 }
 
 export function getSong(db: Library, songId: string, connected: readonly ConnectedDrive[]): SongRecord {

@@ -110,7 +110,8 @@ export function FileDropArea({
         setOver(true);
       }}
       onDragLeave={(event) => {
-        if (event.currentTarget === event.target) setOver(false);
+        // Crossing into a child is no leaving: the outline stays until the pointer is outside.
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setOver(false);
       }}
       onDrop={onDrop}
     >

@@ -1,0 +1,82 @@
+// The song page's building blocks: a titled section that is also a drop area, and a labelled choice.
+import { Button, Label, ListBox, Select } from '@heroui/react';
+import type { ReactNode } from 'react';
+import { FileDropArea } from '../../components/controls.tsx';
+import { PlusIcon } from '../../components/icons.tsx';
+
+const ignoreDrop = () => {};
+
+/** Every section takes drops, so a drop on one without an action of its own goes nowhere else. */
+export function Section({
+  title,
+  onDropFiles,
+  onChoose,
+  chooseLabel,
+  children,
+}: {
+  title: string;
+  onDropFiles?: ((paths: string[]) => void) | undefined;
+  onChoose?: (() => void) | undefined;
+  chooseLabel?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <FileDropArea onDropFiles={onDropFiles ?? ignoreDrop} className="-mx-3 px-3 py-3">
+      <section aria-label={title} className="flex flex-col gap-3">
+        <div className="flex items-center justify-between gap-3">
+          <h2 className="text-lg font-semibold text-foreground">{title}</h2>
+          {onChoose ? (
+            <Button size="sm" variant="ghost" className="gap-1" onPress={onChoose}>
+              <PlusIcon />
+              {chooseLabel}
+            </Button>
+          ) : null}
+        </div>
+        {children}
+      </section>
+    </FileDropArea>
+  );
+}
+
+export function Choice({
+  label,
+  value,
+  options,
+  optionLabel = (option) => option,
+  onChange,
+  isDisabled = false,
+}: {
+  label: string;
+  value: string;
+  options: readonly string[];
+  optionLabel?: (option: string) => string;
+  onChange: (option: string) => void;
+  isDisabled?: boolean;
+}) {
+  return (
+    <Select
+      className="min-w-[150px]"
+      value={value}
+      isDisabled={isDisabled}
+      onChange={(key) => {
+        if (key !== null && key !== undefined) onChange(String(key));
+      }}
+    >
+      <Label className="text-xs text-muted">{label}</Label>
+      <Select.Trigger>
+        <Select.Value />
+        <Select.Indicator />
+      </Select.Trigger>
+      <Select.Popover>
+        <ListBox>
+          {options.map((option) => (
+            <ListBox.Item key={option} id={option} textValue={optionLabel(option)}>
+              {optionLabel(option)}
+              <ListBox.ItemIndicator />
+            </ListBox.Item>
+          ))}
+        </ListBox>
+      </Select.Popover>
+    </Select>
+  );
+}

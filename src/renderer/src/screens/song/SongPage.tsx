@@ -1,0 +1,298 @@
+// One song's page: the header (artwork, name, status, key, artist, tags, the song's own buttons) and its
+// sections one under another. Each section keeps its own data; the page holds the song's details, the one
+// change runner and the error line they all report to.
+import { Button } from '@heroui/react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { BackButton, FileDropArea, TitleField } from '../../components/controls.tsx';
+import { useAccount } from '../../hooks.ts';
+import { readableError } from '../../readableError.ts';
+import { musicalKeys, songStatuses } from '../../vocabulary.ts';
+import { ArtistField } from './ArtistField.tsx';
+import { Artwork, type Attachment, AttachmentList } from './attachments.tsx';
+import { CloudMenu } from './CloudMenu.tsx';
+import { foldedLoad } from './loads.ts';
+import { type SongRoles, type SongShare, songRoles } from './roles.ts';
+import { Choice, Section } from './Section.tsx';
+import { SharedByLine } from './SharedByLine.tsx';
+import { SongPeople } from './SongPeople.tsx';
+import { SongVersions } from './SongVersions.tsx';
+import { TagEditor } from './TagEditor.tsx';
+
+export interface SongDetails {
+  id: string;
+  name: string;
+  status: string;
+  artworkId: string | null;
+  artist: string | null;
+  musicalKey: string | null;
+  lyrics: string;
+  notes: string;
+  dontUpload: boolean;
+  hasFileList: boolean;
+  tags: string[];
+  attachments: Attachment[];
+  shared: SongShare | null;
+}
+
+type Kind = Attachment['kind'];
+
+/** The key choice that stands for no key; no musical key has this name. */
+const noKey = 'none';
+const keyLabel = (key: string) => (key === noKey ? 'Not set' : key);
+
+/** How the page takes a change's answer: the song's details, a fresh `getSong`, or nothing to show. */
+type Shows = 'answer' | 'reload' | 'nothing';
+
+export interface SongActions {
+  /** Sends a change, shows what it answers and clears the error line; a failure goes on the error line. */
+  run: (request: () => Promise<unknown>, shows?: Shows) => void;
+  /** Shows a failure reported by a section on the page's error line. */
+  report: (error: unknown) => void;
+  attach: (kind: Kind, paths: string[]) => void;
+  choose: (kind: Kind) => void;
+}
+
+export function SongPage({ songId, backLabel, onBack }: { songId: string; backLabel: string; onBack: () => void }) {
+  const account = useAccount();
+  const [song, setSong] = useState<SongDetails | null>(null);
+  const [error, setError] = useState<string | null>(null);
+
+  const loads = useMemo(() => foldedLoad(() => window.api.getSong(songId), setSong), [songId]);
+  useEffect(() => {
+    loads.run();
+    const stop = window.api.onLibraryChanged(() => loads.run());
+    return () => {
+      stop();
+      loads.stop();
+    };
+  }, [loads]);
+
+  const report = useCallback((failure: unknown) => setError(readableError(failure)), []);
+  const actions = useMemo<SongActions>(() => {
+    const run = (request: () => Promise<unknown>, shows: Shows = 'answer') => {
+      request()
+        .then(async (answer) => {
+          if (shows === 'answer') setSong(answer as SongDetails);
+          else if (shows === 'reload') setSong(await window.api.getSong(songId));
+          setError(null);
+        })
+        .catch(report);
+    };
+    return {
+      run,
+      report,
+      attach: (kind, paths) => run(() => window.api.attachFiles(songId, kind, paths)),
+      choose: (kind) => run(() => window.api.chooseAndAttachFiles(songId, kind)),
+    };
+  }, [songId, report]);
+
+  if (!song) return null;
+  const roles = songRoles(song.shared, account);
+  return (
+    <div className="mx-auto flex max-w-[880px] flex-col gap-6 px-8 pb-12">
+      <SongHeader song={song} roles={roles} error={error} actions={actions} backLabel={backLabel} onBack={onBack} />
+      <SongSections song={song} roles={roles} actions={actions} />
+    </div>
+  );
+}
+
+function SongHeader({
+  song,
+  roles,
+  error,
+  actions,
+  backLabel,
+  onBack,
+}: {
+  song: SongDetails;
+  roles: SongRoles;
+  error: string | null;
+  actions: SongActions;
+  backLabel: string;
+  onBack: () => void;
+}) {
+  const { run } = actions;
+  const id = song.id;
+  return (
+    <header className="flex flex-col gap-4">
+      <div className="flex items-center justify-between">
+        <BackButton label={backLabel} onPress={onBack} />
+        {roles.signedIn ? <SongPeople key={id} songId={id} /> : null}
+      </div>
+      <div className="flex gap-8">
+        <FileDropArea
+          className="flex w-[224px] shrink-0 flex-col gap-2"
+          onDropFiles={roles.isMine ? (paths) => actions.attach('artwork', paths) : () => {}}
+        >
+          <Artwork artworkId={song.artworkId} className="w-[224px] shadow-2xl" />
+          {roles.isMine ? (
+            <Button size="sm" variant="ghost" className="w-full" onPress={() => actions.choose('artwork')}>
+              {song.artworkId ? 'Change artwork' : 'Add artwork'}
+            </Button>
+          ) : null}
+        </FileDropArea>
+        <div className="flex min-w-0 flex-1 flex-col gap-4">
+          <TitleField
+            key={song.name}
+            label="Song name"
+            name={song.name}
+            isReadOnly={!roles.canEdit}
+            onRename={(name) => run(() => window.api.renameSong(id, name), 'reload')}
+          />
+          {roles.sharedBy ? <SharedByLine shared={roles.sharedBy} /> : null}
+          <div className="flex flex-wrap items-end gap-3">
+            <Choice
+              label="Status"
+              value={song.status}
+              options={songStatuses}
+              isDisabled={!roles.canEdit}
+              onChange={(status) => run(() => window.api.updateSong(id, { status }))}
+            />
+            <Choice
+              label="Key"
+              value={song.musicalKey ?? noKey}
+              options={[noKey, ...musicalKeys]}
+              optionLabel={keyLabel}
+              isDisabled={!roles.canEdit}
+              onChange={(key) => run(() => window.api.updateSong(id, { musicalKey: key === noKey ? null : key }))}
+            />
+            {roles.isMine ? (
+              <ArtistField
+                key={song.artist ?? ''}
+                artist={song.artist}
+                onChange={(name) => run(() => window.api.setSongArtist(id, name))}
+              />
+            ) : null}
+          </div>
+          {roles.isMine ? (
+            <TagEditor
+              tags={song.tags}
+              onAdd={(name) => run(() => window.api.addTag(id, name))}
+              onRemove={(name) => run(() => window.api.removeTag(id, name))}
+            />
+          ) : null}
+          <div className="flex flex-wrap items-center gap-2">
+            {/* The song folder, "Get this song" and "Share…" buttons go here, before the cloud menu. */}
+            <CloudMenu
+              canUpload={roles.canUpload}
+              dontUpload={song.dontUpload}
+              canKeep={false}
+              kept={false}
+              onDontUpload={(mark) => run(() => window.api.setSongDontUpload(id, mark), 'reload')}
+              onKeep={() => {}}
+            />
+          </div>
+          {error ? <p className="text-sm text-danger">{error}</p> : null}
+        </div>
+      </div>
+    </header>
+  );
+}
+
+function SongSections({ song, roles, actions }: { song: SongDetails; roles: SongRoles; actions: SongActions }) {
+  const { run } = actions;
+  const id = song.id;
+  const of = (kind: Kind) => song.attachments.filter((a) => a.kind === kind);
+  const list = (kind: Kind) => (
+    <AttachmentList
+      attachments={of(kind)}
+      onOpen={(a) => run(() => window.api.openAttachment(a.id), 'nothing')}
+      onShowInFolder={(a) => run(() => window.api.showAttachmentInFolder(a.id), 'nothing')}
+      onRemove={(a) => run(() => window.api.removeAttachment(id, a.id))}
+    />
+  );
+  const attaching = (kind: Kind) =>
+    roles.isMine
+      ? { onDropFiles: (paths: string[]) => actions.attach(kind, paths), onChoose: () => actions.choose(kind) }
+      : {};
+  const texts = [
+    { field: 'lyrics', title: 'Lyrics', placeholder: 'Write the lyrics here', choose: 'Attach lyrics file' },
+    {
+      field: 'notes',
+      title: 'Notes',
+      placeholder: 'Ideas, mix notes, anything to remember',
+      choose: 'Attach notes file',
+    },
+  ] as const;
+  return (
+    <div className="flex flex-col gap-4">
+      {/* The commission section comes first, with its own heading. */}
+      <Section
+        title="Versions"
+        {...(roles.canEdit
+          ? {
+              onDropFiles: (paths: string[]) => run(() => window.api.addToSong(id, paths), 'nothing'),
+              onChoose: () => run(() => window.api.chooseVersion(id), 'nothing'),
+            }
+          : {})}
+        chooseLabel="Add project"
+      >
+        <SongVersions songId={id} onError={actions.report} isReadOnly={!roles.canEdit} />
+        {roles.editorFor ? (
+          <p className="text-sm text-muted">
+            Drop a project folder or a WAV or MP3 bounce here to add your version for {roles.editorFor}.
+          </p>
+        ) : null}
+      </Section>
+      {/* The feedback section goes here. */}
+      {texts.map(({ field, title, placeholder, choose }) => (
+        <Section key={field} title={title} {...attaching(field)} chooseLabel={choose}>
+          <SongText
+            key={id}
+            label={title}
+            text={song[field]}
+            placeholder={placeholder}
+            isReadOnly={!roles.canEdit}
+            onSave={(text) => run(() => window.api.updateSong(id, { [field]: text }))}
+          />
+          {list(field)}
+        </Section>
+      ))}
+      {roles.isMine ? (
+        <Section title="Other files" {...attaching('other')} chooseLabel="Add files">
+          {of('other').length === 0 ? (
+            <p className="rounded-xl border border-dashed border-separator px-4 py-6 text-center text-sm text-muted">
+              Drop references, contracts or anything else here.
+            </p>
+          ) : (
+            list('other')
+          )}
+        </Section>
+      ) : null}
+      {/* The delivery package goes here, for the producer's own song. */}
+      {of('artwork').length > 0 ? <Section title="Artwork files">{list('artwork')}</Section> : null}
+      <Section title="Activity">{/* The song's activity list goes here. */}</Section>
+    </div>
+  );
+}
+
+/** The plain lyrics or notes box: what is typed is sent when the box is left, if it changed. */
+function SongText({
+  label,
+  text,
+  placeholder,
+  isReadOnly,
+  onSave,
+}: {
+  label: string;
+  text: string;
+  placeholder: string;
+  isReadOnly: boolean;
+  onSave: (text: string) => void;
+}) {
+  const [typed, setTyped] = useState(text);
+  return (
+    <textarea
+      aria-label={label}
+      value={typed}
+      placeholder={placeholder}
+      readOnly={isReadOnly}
+      rows={6}
+      className="textarea w-full resize-y"
+      onChange={(event) => setTyped(event.target.value)}
+      onBlur={() => {
+        if (typed !== text) onSave(typed);
+      }}
+    />
+  );
+}

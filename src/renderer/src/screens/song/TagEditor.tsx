@@ -1,0 +1,69 @@
+import { Tag, TagGroup } from '@heroui/react';
+import { useEffect, useState } from 'react';
+import { SuggestBox } from './SuggestBox.tsx';
+
+export function TagEditor({
+  tags,
+  onAdd,
+  onRemove,
+}: {
+  tags: readonly string[];
+  onAdd: (name: string) => void;
+  onRemove: (name: string) => void;
+}) {
+  const [known, setKnown] = useState<string[]>([]);
+  const [text, setText] = useState('');
+  // Every answer gives a new list; only a change of the names themselves asks again.
+  const byValue = tags.join('\n');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reloaded when the tags change by value
+  useEffect(() => {
+    let open = true;
+    window.api.listTags().then(
+      (list: { name: string }[]) => {
+        if (open) setKnown(list.map((t) => t.name));
+      },
+      () => {
+        // the suggestions stay as they were
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [byValue]);
+  const has = new Set(tags.map((t) => t.toLocaleLowerCase()));
+  const add = (name: string) => {
+    if (name.trim() !== '') onAdd(name);
+    setText('');
+  };
+  return (
+    <div className="flex flex-wrap items-center gap-2">
+      {tags.length > 0 ? (
+        <TagGroup
+          aria-label="Tags"
+          size="sm"
+          onRemove={(keys) => {
+            for (const key of keys) onRemove(String(key));
+          }}
+        >
+          <TagGroup.List>
+            {tags.map((tag) => (
+              <Tag key={tag} id={tag} textValue={tag}>
+                {tag}
+              </Tag>
+            ))}
+          </TagGroup.List>
+        </TagGroup>
+      ) : null}
+      <SuggestBox
+        label="Add a tag"
+        placeholder="Add a tag"
+        className="w-[160px] [&_input]:h-7 [&_input]:rounded-full [&_input]:text-xs"
+        text={text}
+        names={known.filter((name) => !has.has(name.toLocaleLowerCase()))}
+        onText={setText}
+        onPick={add}
+        onEnter={() => add(text)}
+      />
+    </div>
+  );
+}
