@@ -57,15 +57,15 @@ export function SongPage({ songId, backLabel, onBack }: { songId: string; backLa
   const [song, setSong] = useState<SongDetails | null>(null);
   const [error, setError] = useState<string | null>(null);
 
-  const loads = useMemo(() => foldedLoad(() => window.api.getSong(songId), setSong), [songId]);
   useEffect(() => {
+    const loads = foldedLoad(() => window.api.getSong(songId), setSong);
     loads.run();
     const stop = window.api.onLibraryChanged(() => loads.run());
     return () => {
       stop();
       loads.stop();
     };
-  }, [loads]);
+  }, [songId]);
 
   const report = useCallback((failure: unknown) => setError(readableError(failure)), []);
   const actions = useMemo<SongActions>(() => {

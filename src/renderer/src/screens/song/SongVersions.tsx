@@ -1,7 +1,7 @@
 // The "Versions" block: the label being worked on, every version newest first, someone else's newest bounce,
 // and what the newest set's details say.
 import { Button, Card, Chip } from '@heroui/react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { PauseIcon, PlayIcon, PlusIcon } from '../../components/icons.tsx';
 import { useAccount } from '../../hooks.ts';
 import { type BounceEntry, togglePlay, usePlayerFor } from '../../player.ts';
@@ -173,32 +173,30 @@ export function SongVersions({
   const status = useAccount();
   const ownId = status?.account?.id ?? null;
   const [shown, setShown] = useState<Shown>(nothing);
-  const loads = useMemo(
-    () =>
-      foldedLoad(
-        () => Promise.all([window.api.listSongs(), window.api.listProjectDetails(), window.api.listSongBounces()]),
-        ([cards, details, bounces]: [SongCard[], ProjectDetails[], Record<string, { latest: Bounce }>]) => {
-          const card = cards.find((c) => c.id === songId) ?? null;
-          const newest = card?.versions[0]?.id;
-          setShown({
-            card,
-            bounce: bounces[songId]?.latest ?? null,
-            project: (newest && details.find((d) => d.versionId === newest)) || null,
-          });
-        },
-      ),
-    [songId],
-  );
+  const [reloads, setReloads] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the counter is a reload
   useEffect(() => {
+    const loads = foldedLoad(
+      () => Promise.all([window.api.listSongs(), window.api.listProjectDetails(), window.api.listSongBounces()]),
+      ([cards, details, bounces]: [SongCard[], ProjectDetails[], Record<string, { latest: Bounce }>]) => {
+        const card = cards.find((c) => c.id === songId) ?? null;
+        const newest = card?.versions[0]?.id;
+        setShown({
+          card,
+          bounce: bounces[songId]?.latest ?? null,
+          project: (newest && details.find((d) => d.versionId === newest)) || null,
+        });
+      },
+    );
     loads.run();
     const stop = window.api.onLibraryChanged(() => loads.run());
     return () => {
       stop();
       loads.stop();
     };
-  }, [loads]);
+  }, [songId, reloads]);
 
-  const change = (request: () => Promise<unknown>) => request().then(() => loads.run(), onError);
+  const change = (request: () => Promise<unknown>) => request().then(() => setReloads((n) => n + 1), onError);
   const { card, bounce, project } = shown;
   if (!card || card.versions.length === 0) return null;
   const bounceFrom = bounce ? fromSomeoneElse(bounce.addedBy, ownId) : null;
