@@ -21,7 +21,7 @@ import {
 } from '../../../src/shared/sync/fileProtocol.ts';
 import { guardAppRoutes } from '../accessClasses.ts';
 import { signedIn } from '../auth/access.ts';
-import { type Bucket, errorName } from '../bucket.ts';
+import { type Bucket, errorName, type UploadedPart } from '../bucket.ts';
 import { inTransaction, type Pool } from '../db.ts';
 import { sharesForMe } from '../shares/access.ts';
 import { sharedFiles } from '../shares/songRows.ts';
@@ -222,7 +222,7 @@ type Answer = { status: number; body: unknown };
 /** Step by step from the parts in the bucket to a `files` row; every answer but 500 is given here. */
 async function finishUpload(db: Pool, bucket: Bucket, upload: Upload): Promise<Answer> {
   if (!(await stillMayStore(db, bucket, upload))) return { status: 403, body: notAnEditor };
-  let parts: Awaited<ReturnType<Bucket['uploadedParts']>>;
+  let parts: UploadedPart[];
   try {
     parts = await bucket.uploadedParts(upload.object_key, upload.bucket_upload_id);
   } catch (error) {
