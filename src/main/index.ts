@@ -13,6 +13,7 @@ import {
   serveScheme,
   showErrorBox,
 } from '../platform/index.ts';
+import { registerAccountDataHandlers } from './account/dataHandlers.ts';
 import { registerAccountHandlers } from './account/handlers.ts';
 import { AccountService, type AccountStatus, apiUrl, squarePicture, TokenStore } from './account/index.ts';
 import { registerArtworkProtocol } from './cloud/artworkScheme.ts';
@@ -304,7 +305,11 @@ function buildAccountService(): void {
 }
 
 function registerAccountRequests(): void {
-  if (holders.accountService) registerAccountHandlers(holders.accountService);
+  const { database, accountService: account } = holders;
+  if (!database || !account) return;
+  registerAccountHandlers(account);
+  // Through a closure: the keeper joins the library-changed callback after this.
+  registerAccountDataHandlers(database, account, () => libraryChanged());
 }
 
 /** New changes are signed with the signed-in account: its name, or its address when it has none. */

@@ -8,7 +8,7 @@ export {
   longestWaitMilliseconds,
   readMessage,
 } from './liveSignal.ts';
-export { type PulledLog, pullAll } from './pullAll.ts';
+export { type PulledLog, pullAll, pullPages } from './pullAll.ts';
 export { type FailureEnd, type RoundEnd, RoundRunner, retryDelay, systemTimers, type Timers } from './roundRunner.ts';
 export { claimSyncState } from './syncAccount.ts';
 export {

@@ -9,25 +9,37 @@ export interface PulledLog {
 }
 
 /**
- * Asks for the page after `since` until a page says there is no more. A page that wants more but does not
- * move past the sequence it was asked from fails, so a faulty answer cannot keep the loop asking for ever.
+ * Asks for the page after `since` until a page says there is no more, handing each page on as it comes, and
+ * gives the sequence number reached. A page that wants more but does not move past the sequence it was asked
+ * from fails, so a faulty answer cannot keep the loop asking for ever.
  */
-export async function pullAll(pullPage: (since: number) => Promise<PullResponse>, since: number): Promise<PulledLog> {
-  const changes: PulledChange[] = [];
-  const people: Person[] = [];
+export async function pullPages(
+  pullPage: (since: number) => Promise<PullResponse>,
+  since: number,
+  onPage: (changes: PulledChange[], people: Person[]) => void | Promise<void>,
+): Promise<number> {
   let at = since;
   for (;;) {
     const page = await pullPage(at);
     if (!page || !Array.isArray(page.changes) || !Number.isSafeInteger(page.sequence)) {
       throw new Error('The sync server sent a page of changes that could not be read.');
     }
-    for (const change of page.changes) changes.push(change);
-    if (Array.isArray(page.people)) for (const person of page.people) people.push(person);
+    await onPage(page.changes, Array.isArray(page.people) ? page.people : []);
     if (page.more && page.sequence <= at) {
       throw new Error(`The sync server offered more changes after ${at} but did not move past it.`);
     }
     at = page.sequence;
-    if (!page.more) break;
+    if (!page.more) return at;
   }
-  return { changes, people, sequence: at };
+}
+
+/** Every page after `since`, gathered. */
+export async function pullAll(pullPage: (since: number) => Promise<PullResponse>, since: number): Promise<PulledLog> {
+  const changes: PulledChange[] = [];
+  const people: Person[] = [];
+  const sequence = await pullPages(pullPage, since, (pageChanges, pagePeople) => {
+    for (const change of pageChanges) changes.push(change);
+    for (const person of pagePeople) people.push(person);
+  });
+  return { changes, people, sequence };
 }
