@@ -1,20 +1,17 @@
 // Two running apps signed in to one account converge through the real server: a song pushed from one is
 // reported on the other while it only watches, brought in when it switches syncing on, and renamed live.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
 import { signedOutProblem } from '../../src/main/account/accountService.ts';
 import { writeSavedSet } from '../support/alsFiles.ts';
-import { type SignInServer, signedInLink, startSignInServer } from '../support/googleSignIn.ts';
-import { tempFolder } from '../support/libraryFiles.ts';
+import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
 import { freshDatabase } from '../support/stack.ts';
+import { startSyncedApp, stopApps, until } from '../support/syncedApps.ts';
 
-const root = join(import.meta.dirname, '..', '..');
-const run = promisify(execFile);
 const children: ChildProcess[] = [];
 let pool: Pool;
 let api: SignInServer;
@@ -25,25 +22,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const child of children) {
-    if (child.exitCode !== null) continue;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
+  await stopApps(children);
   await api?.close();
   await pool?.end();
 });
-
-async function until<T>(check: () => T | Promise<T>, what: string, ms = 60_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const person = {
   googleId: 'google-two-desks',
@@ -53,68 +35,8 @@ const person = {
 };
 
 async function startApp(name: string) {
-  const dir = tempFolder(`cm-sync-${name}-`);
-  const T = join(dir, 'T');
-  const D = join(dir, 'D');
-  const E = join(dir, 'E');
-  mkdirSync(T, { mode: 0o700 });
-  mkdirSync(E);
-  writeFileSync(join(T, 'drives.json'), JSON.stringify([{ serial: `${name}-0001`, root: `${E}/` }]));
-  writeFileSync(
-    join(T, 'dialogs.json'),
-    JSON.stringify({ 'Choose a folder with Ableton projects in it': [[`${E}/Music`]] }),
-  );
-  const env = {
-    ...process.env,
-    CRATEMINDER_USER_DATA: D,
-    CRATEMINDER_SHELL_TEST_DIR: T,
-    CRATEMINDER_WINDOW: 'none',
-    CRATEMINDER_API_URL: api.apiUrl,
-  };
-  const child = spawn(join(root, 'bin', 'crateminder'), [], { env, stdio: 'ignore' });
-  children.push(child);
-  await until(() => {
-    try {
-      return JSON.parse(readFileSync(join(T, 'app.json'), 'utf8')).pid === child.pid;
-    } catch {
-      return false;
-    }
-  }, 'the app');
-  // biome-ignore lint/suspicious/noExplicitAny: the bridge answers JSON of many shapes
-  const bridge = async (member: string, ...args: unknown[]): Promise<any> => {
-    const { stdout } = await run(
-      join(root, 'bin', 'crateminder-bridge'),
-      [member, ...args.map((a) => JSON.stringify(a))],
-      {
-        env,
-      },
-    );
-    return stdout.trim() === '' ? undefined : JSON.parse(stdout);
-  };
-  const library = () => new Database(join(D, 'library.db'), { readonly: true, fileMustExist: true });
-  const query = <T>(sql: string, ...params: unknown[]): T => {
-    const db = library();
-    try {
-      return db.prepare(sql).all(...params) as T;
-    } finally {
-      db.close();
-    }
-  };
-  const signIn = async () => {
-    await bridge('signIn');
-    const opened = readFileSync(join(T, 'calls.jsonl'), 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line))
-      .filter((call) => call.call === 'openExternal');
-    const start = new URL(opened[opened.length - 1].url);
-    const link = await signedInLink(api.apiUrl, Object.fromEntries(start.searchParams), person);
-    const second = spawn(join(root, 'bin', 'crateminder'), [link], { env, stdio: 'ignore' });
-    children.push(second);
-    await new Promise((resolve) => second.on('exit', resolve));
-    await until(async () => (await bridge('getAccountStatus')).account, 'the sign-in');
-  };
-  return { env, E, D, bridge, query, signIn };
+  const app = await startSyncedApp(name, api.apiUrl, children);
+  return { ...app, signIn: () => app.signIn(person) };
 }
 
 async function serverSongs(): Promise<{ row_id: string; value: unknown }[]> {

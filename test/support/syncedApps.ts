@@ -1,0 +1,93 @@
+// Running apps for the tests that sync them through a real server: each with its own user-data and test
+// folders and one drive, called through bin/crateminder-bridge, signed in through the browser walk.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import type { ProviderPerson } from '../../dev/googleProvider.ts';
+import { signedInLink } from './googleSignIn.ts';
+import { tempFolder } from './libraryFiles.ts';
+import { appProgram, bridgeProgram, shellCalls } from './runningApp.ts';
+
+const run = promisify(execFile);
+
+export async function until<T>(check: () => T | Promise<T>, what: string, ms = 60_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Ends every app the tests started, waiting for each to exit. */
+export async function stopApps(children: ChildProcess[]): Promise<void> {
+  for (const child of children) {
+    if (child.exitCode !== null) continue;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+export type SyncedApp = Awaited<ReturnType<typeof startSyncedApp>>;
+
+/**
+ * Starts the app against `apiUrl`, with its projects folder `E/Music` offered by the folder dialog. Signing in
+ * walks the browser's way through `signInUrl` (the API itself, where `apiUrl` may be a stand-in before it).
+ */
+export async function startSyncedApp(name: string, apiUrl: string, children: ChildProcess[], signInUrl = apiUrl) {
+  const dir = tempFolder(`cm-sync-${name}-`);
+  const T = join(dir, 'T');
+  const D = join(dir, 'D');
+  const E = join(dir, 'E');
+  mkdirSync(T, { mode: 0o700 });
+  mkdirSync(E);
+  writeFileSync(join(T, 'drives.json'), JSON.stringify([{ serial: `${name}-0001`, root: `${E}/` }]));
+  writeFileSync(
+    join(T, 'dialogs.json'),
+    JSON.stringify({ 'Choose a folder with Ableton projects in it': [[`${E}/Music`]] }),
+  );
+  const env = {
+    ...process.env,
+    CRATEMINDER_USER_DATA: D,
+    CRATEMINDER_SHELL_TEST_DIR: T,
+    CRATEMINDER_WINDOW: 'none',
+    CRATEMINDER_API_URL: apiUrl,
+  };
+  const child = spawn(appProgram, [], { env, stdio: 'ignore' });
+  children.push(child);
+  await until(() => {
+    try {
+      return JSON.parse(readFileSync(join(T, 'app.json'), 'utf8')).pid === child.pid;
+    } catch {
+      return false;
+    }
+  }, 'the app');
+  // biome-ignore lint/suspicious/noExplicitAny: the bridge answers JSON of many shapes
+  const bridge = async (member: string, ...args: unknown[]): Promise<any> => {
+    const { stdout } = await run(bridgeProgram, [member, ...args.map((a) => JSON.stringify(a))], { env });
+    return stdout.trim() === '' ? undefined : JSON.parse(stdout);
+  };
+  const query = <R>(sql: string, ...params: unknown[]): R => {
+    const db = new Database(join(D, 'library.db'), { readonly: true, fileMustExist: true });
+    try {
+      return db.prepare(sql).all(...params) as R;
+    } finally {
+      db.close();
+    }
+  };
+  const signIn = async (person: ProviderPerson) => {
+    await bridge('signIn');
+    const opened = shellCalls(T).filter((call) => call.call === 'openExternal');
+    const start = new URL(opened[opened.length - 1]?.url as string);
+    const link = await signedInLink(signInUrl, Object.fromEntries(start.searchParams), person);
+    const second = spawn(appProgram, [link], { env, stdio: 'ignore' });
+    children.push(second);
+    await new Promise((resolve) => second.on('exit', resolve));
+    await until(async () => (await bridge('getAccountStatus')).account, 'the sign-in');
+  };
+  return { env, E, D, T, bridge, query, signIn };
+}
