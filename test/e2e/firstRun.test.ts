@@ -1,8 +1,8 @@
 // A new user's first run, end to end: the real API server (migrated by its own job) on the test run's stack,
 // two copies of the app in headless Chromium, sign-in through the sign-in screen and the provider's page,
 // the profile, a watched folder with two sets and a bounce, playing it, syncing on both computers, and a
-// rename in one reaching the other. Screenshots of the first app's library page in both themes go to
-// out/screenshots/first-run, for people to look at (never compared).
+// rename on the first one's song page reaching the other. Screenshots of the first app's library page in both
+// themes go to out/screenshots/first-run, for people to look at (never compared).
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -317,9 +317,17 @@ it(
 it(
   'a song renamed on the first computer, synced there, has its new name on the second within 10 s',
   async () => {
-    const songs = (await bridge(A, 'listSongs')) as { id: string; name: string }[];
-    const song = songs.find((s) => s.name === 'Harbour Lights');
-    await bridge(A, 'renameSong', JSON.stringify(song?.id), '"Harbour Lights at Dawn"');
+    // Opened from the library and renamed on its page, as the producer does it.
+    await A.page.locator('main').getByRole('button', { name: 'Harbour Lights', exact: true }).click();
+    const name = A.page.getByLabel('Song name');
+    await until(async () => (await name.inputValue()) === 'Harbour Lights', 'the song page');
+    await name.fill('Harbour Lights at Dawn');
+    await name.press('Enter');
+    await until(
+      async () =>
+        ((await bridge(A, 'listSongs')) as { name: string }[]).some((s) => s.name === 'Harbour Lights at Dawn'),
+      'the new name on A',
+    );
     // A pushes at its next round, 30 s after the last, or at once from the sync panel; B hears of it live.
     await A.page.getByRole('button', { name: 'Synced' }).click();
     await A.page.getByRole('button', { name: 'Sync now' }).click();
