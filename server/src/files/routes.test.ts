@@ -2,7 +2,7 @@
 // the links the routes sign, as the app sends them.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { ListMultipartUploadsCommand, ListPartsCommand, UploadPartCommand } from '@aws-sdk/client-s3';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { s3Client } from '../../../dev/stack.ts';
 import { filePartSize } from '../../../src/shared/sync/fileProtocol.ts';
@@ -13,7 +13,7 @@ import { freshBucket } from '../../../test/support/stack.ts';
 import { Bucket, type BucketSettings } from '../bucket.ts';
 import type { Pool } from '../db.ts';
 import { pushChanges } from '../sync/log.ts';
-import { checkEveryMilliseconds, clearAbandonedUploads, partCountFor, partSizeFor } from './routes.ts';
+import { checkEveryMilliseconds, clearAbandonedUploads, fileRoutes, partCountFor, partSizeFor } from './routes.ts';
 
 let settings: BucketSettings;
 let bucket: Bucket;
@@ -645,6 +645,34 @@ describe('clearing abandoned uploads', () => {
       expect(vi.getTimerCount()).toBe(0);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  it('logs a failed run and tries again at the next', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const lines: { level: number; msg: string }[] = [];
+    const logged = Fastify({
+      logger: { level: 'error', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+    });
+    try {
+      const broken = new Bucket({ ...settings, name: 'no-such-bucket-here' });
+      logged.register(fileRoutes, { db: pool, bucket: broken });
+      await logged.ready();
+      await pool.query(
+        `INSERT INTO uploads (user_id, hash, size, object_key, bucket_upload_id, created_at)
+         VALUES ($1, $2, 1, 'users/x', 'upload-x', now() - interval '25 hours')`,
+        [(await person()).id, anyHash()],
+      );
+      for (const run of [1, 2]) {
+        vi.advanceTimersByTime(checkEveryMilliseconds);
+        await vi.waitFor(() =>
+          expect(lines.filter((l) => l.msg === 'Clearing abandoned uploads failed')).toHaveLength(run),
+        );
+      }
+    } finally {
+      await logged.close();
+      vi.useRealTimers();
+      await pool.query("DELETE FROM uploads WHERE object_key = 'users/x'");
     }
   });
 });
