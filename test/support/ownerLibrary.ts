@@ -63,13 +63,14 @@ export function ownerLibraryChanges(ids: OwnerLibrary, device = 'owner-desk'): C
       added_by: null,
     }),
     ...row('version_locations', ids.l1, { version_id: ids.v1, drive_id: ids.DO, path: 'X/Glass Harbour.als' }),
-    ...row('version_files', ids.f1, { version_id: ids.v1, path: 'Samples/kick.wav', sha256: hashes.f1 }),
+    ...row('version_files', ids.f1, { version_id: ids.v1, path: 'Samples/kick.wav', sha256: hashes.f1, size: 48_000 }),
     ...row('bounces', ids.bX, {
       song_id: ids.X,
       version_id: ids.v1,
       drive_id: ids.DO,
       path: 'X/mix.wav',
       sha256: hashes.bX,
+      linked_by: 'auto',
       added_by: null,
     }),
     ...row('bounces', ids.b2, {
@@ -77,6 +78,7 @@ export function ownerLibraryChanges(ids: OwnerLibrary, device = 'owner-desk'): C
       version_id: null,
       drive_id: ids.DO,
       path: 'X2/demo.wav',
+      linked_by: 'auto',
       added_by: null,
     }),
     ...row('commissions', ids.commission, { song_id: ids.X, deadline: '2027-02-01' }),
@@ -93,6 +95,7 @@ export function ownerLibraryChanges(ids: OwnerLibrary, device = 'owner-desk'): C
       drive_id: ids.DO,
       path: 'Q/q.wav',
       sha256: hashes.bQ,
+      linked_by: 'auto',
       added_by: null,
     }),
     ...row('versions', ids.vQ, {
