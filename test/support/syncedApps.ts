@@ -1,7 +1,7 @@
 // Running apps for the tests that sync them through a real server: each with its own user-data and test
 // folders and one drive, called through bin/crateminder-bridge, signed in through the browser walk.
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
@@ -34,11 +34,21 @@ export async function stopApps(children: ChildProcess[]): Promise<void> {
 
 export type SyncedApp = Awaited<ReturnType<typeof startSyncedApp>>;
 
+/** Debian's faketime library, which sets a process's clock off by an offset (as `faketime -f` does). */
+const libfaketime = '/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1';
+
 /**
  * Starts the app against `apiUrl`, with its projects folder `E/Music` offered by the folder dialog. Signing in
  * walks the browser's way through `signInUrl` (the API itself, where `apiUrl` may be a stand-in before it).
+ * With `clock` (say "+75m"), the app's clock runs that far off.
  */
-export async function startSyncedApp(name: string, apiUrl: string, children: ChildProcess[], signInUrl = apiUrl) {
+export async function startSyncedApp(
+  name: string,
+  apiUrl: string,
+  children: ChildProcess[],
+  signInUrl = apiUrl,
+  clock?: string,
+) {
   const dir = tempFolder(`cm-sync-${name}-`);
   const T = join(dir, 'T');
   const D = join(dir, 'D');
@@ -57,7 +67,11 @@ export async function startSyncedApp(name: string, apiUrl: string, children: Chi
     CRATEMINDER_WINDOW: 'none',
     CRATEMINDER_API_URL: apiUrl,
   };
-  const child = spawn(appProgram, [], { env, stdio: 'ignore' });
+  if (clock !== undefined && !existsSync(libfaketime))
+    throw new Error(`This test needs Debian's faketime (${libfaketime}); .ci/run installs it.`);
+  // the library itself rather than the faketime program, so the app's pid is the child's and gets its signals
+  const offClock = clock === undefined ? {} : { LD_PRELOAD: libfaketime, FAKETIME: clock };
+  const child = spawn(appProgram, [], { env: { ...env, ...offClock }, stdio: 'ignore' });
   children.push(child);
   await until(() => {
     try {

@@ -1,7 +1,9 @@
 // Two running apps signed in to one account converge through the real server: a song pushed from one is
-// reported on the other while it only watches, brought in when it switches syncing on, and renamed live.
+// reported on the other while it only watches, brought in when it switches syncing on, and renamed live;
+// and so they do when one computer's clock runs well ahead of the server's.
 import type { ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -34,15 +36,18 @@ const person = {
   name: 'Two Desks',
 };
 
-async function startApp(name: string) {
-  const app = await startSyncedApp(name, api.apiUrl, children);
-  return { ...app, signIn: () => app.signIn(person) };
+type Person = typeof person;
+
+/** With `clock` (say "+75m"), the app runs with its clock that far off, as `faketime -f` runs it. */
+async function startApp(name: string, clock?: string) {
+  const app = await startSyncedApp(name, api.apiUrl, children, api.apiUrl, clock);
+  return { ...app, signIn: (who: Person = person) => app.signIn(who) };
 }
 
-async function serverSongs(): Promise<{ row_id: string; value: unknown }[]> {
+async function serverSongs(who: Person = person): Promise<{ row_id: string; value: unknown }[]> {
   const { rows } = await pool.query(
     "select c.row_id, c.value from changes c join users u on u.id = c.user_id where u.email = $1 and c.table_name = 'songs' and c.field = 'name' order by c.seq",
-    [person.email],
+    [who.email],
   );
   return rows;
 }
@@ -118,4 +123,58 @@ it('two computers converge through the server, and a computer signed out elsewhe
   await until(async () => (await a.bridge('getAccountStatus')).problem === signedOutProblem, 'A signed out');
   expect(await a.bridge('getAccountStatus')).toMatchObject({ account: null, problem: signedOutProblem });
   await until(async () => (await a.bridge('getSyncStatus')).state === 'signedOut', 'A’s sync at rest');
+}, 180_000);
+
+it('with one computer’s clock 75 minutes fast, both sync, renames cross, and the sign-in is barely refreshed', async () => {
+  const refreshes: string[] = [];
+  const count = (request: IncomingMessage) => {
+    if (request.url === '/auth/refresh') refreshes.push(new Date().toISOString());
+  };
+  api.app.server.on('request', count);
+  try {
+    const who: Person = {
+      googleId: 'google-fast-clock',
+      email: 'fast.clock@example.test',
+      emailVerified: true,
+      name: 'Fast Clock',
+    };
+    const fast = await startApp('fast', '+75m');
+    const right = await startApp('right');
+    await fast.signIn(who);
+    await right.signIn(who);
+    await fast.bridge('setSyncEnabled', true);
+    writeSavedSet(`${fast.E}/Music/Clock Work Project/Clock Work.als`);
+    await fast.bridge('addWatchedFolder');
+    await fast.bridge('syncNow');
+    const [pushed] = await until(async () => {
+      const rows = await serverSongs(who);
+      return rows.length > 0 ? rows : null;
+    }, 'the song on the server');
+    const songId = pushed?.row_id as string;
+    // the fast computer's changes carry its own clock's time
+    const [{ stamp }] = fast.query<{ stamp: string }[]>('select max(stamp) as stamp from changes');
+    expect(Date.parse(stamp.slice(0, 24)) - Date.now()).toBeGreaterThan(70 * 60_000);
+    await until(async () => {
+      const [{ n }] = fast.query<{ n: number }[]>('select count(*) as n from changes where sent = 0');
+      if (n > 0) await fast.bridge('syncNow');
+      return n === 0;
+    }, 'every change of the fast computer sent');
+
+    await right.bridge('setSyncEnabled', true);
+    expect(right.query('select name from songs where id = ?', songId)).toEqual([{ name: 'Clock Work' }]);
+    const nameOn = (app: typeof fast) =>
+      app.query<{ name: string }[]>('select name from songs where id = ?', songId)[0]?.name;
+
+    await right.bridge('renameSong', songId, 'Clock Work (Right)');
+    await right.bridge('syncNow');
+    await until(() => nameOn(fast) === 'Clock Work (Right)', 'the rename on the fast computer');
+    await fast.bridge('renameSong', songId, 'Clock Work (Fast)');
+    await fast.bridge('syncNow');
+    await until(() => nameOn(right) === 'Clock Work (Fast)', 'the rename on the right computer');
+
+    // The right computer's first token lasts the whole test; the fast one's, too, once judged on its own clock.
+    expect(refreshes.length).toBeLessThanOrEqual(2);
+  } finally {
+    api.app.server.off('request', count);
+  }
 }, 180_000);
