@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabase, updateRow } from '../../src/main/database/index.ts';
-import { oldSchema } from '../../src/main/database/oldLibraries.ts';
+import { oldSchema } from '../support/oldLibraries.ts';
 import type { Measure } from './run.ts';
 
 function timed(work: () => void): number {

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempFolder } from '../../../test/support/libraryFiles.ts';
+import { oldSchema } from '../../../test/support/oldLibraries.ts';
 import { migrate } from './migrations.ts';
-import { oldSchema } from './oldLibraries.ts';
 import { openDatabase } from './open.ts';
 import { tagId } from './stableIds.ts';
 
