@@ -32,6 +32,8 @@ function setUp() {
       titles.push(options.title);
       return fileAnswers.shift() ?? null;
     },
+    showSaveDialog: async () => null,
+    downloadsPath: () => `${root}/Downloads`,
     openPath: async (path) => {
       calls.push(['open', path]);
     },

@@ -2,10 +2,17 @@
 // choice is needed, call the library with the drives plugged in at that moment, and answer.
 import { type Asker, handle as bridgeHandle, type Handler } from '../../bridge/host.ts';
 import type { RequestName } from '../../bridge/members.ts';
-import { type FileFilter, type OpenDialogOptions, openPath, showItemInFolder } from '../../platform/index.ts';
+import {
+  downloadsPath,
+  type FileFilter,
+  type OpenDialogOptions,
+  openPath,
+  showItemInFolder,
+} from '../../platform/index.ts';
 import { getSettings, type Library, setSetting } from '../database/index.ts';
 import { findOnDisk } from '../drives/index.ts';
 import { errorLogPath } from '../errorLog.ts';
+import { registerActivityRequests } from './activity/index.ts';
 import {
   type CacheTest,
   listSongs,
@@ -19,7 +26,9 @@ import {
   startNewVersion,
   undoMerge,
 } from './catalogue/index.ts';
-import { chooseFolder, openDialog } from './dialogs.ts';
+import { registerCommissionRequests } from './commissions/index.ts';
+import { registerDeliveryRequests } from './delivery/index.ts';
+import { chooseFolder, openDialog, showSaveDialog } from './dialogs.ts';
 import { importProject } from './import/index.ts';
 import { registerProjectDetailsRequests } from './liveSets/index.ts';
 import { isSafeToOpen } from './opening.ts';
@@ -50,12 +59,20 @@ import { buildFolderForSong, findSongFolder, isInside } from './songFolders/inde
 export type ChooseFolder = (asker: Asker, title: string) => Promise<string | null>;
 /** Shows an open dialog for the asking window; the chosen paths, or null when cancelled. */
 export type OpenDialog = (asker: Asker, options: OpenDialogOptions) => Promise<string[] | null>;
+/** Shows a save dialog for the asking window; the chosen path, or null when cancelled. */
+export type SaveDialog = (
+  asker: Asker,
+  options: { title: string; defaultPath?: string; filters?: FileFilter[] },
+) => Promise<string | null>;
 
 /** What the handlers need of the shell; the app's own by default, fakes in tests. */
 export interface LibraryRequestHost {
   handle(name: RequestName, handler: Handler): void;
   chooseFolder: ChooseFolder;
   openDialog: OpenDialog;
+  showSaveDialog: SaveDialog;
+  /** The folder a first delivery package is offered to go in. */
+  downloadsPath(): string;
   openPath(fullPath: string): Promise<void>;
   showItemInFolder(fullPath: string): Promise<void>;
   /** Where kept artist photos go. */
@@ -69,6 +86,8 @@ function appHost(): LibraryRequestHost {
     handle: bridgeHandle,
     chooseFolder,
     openDialog,
+    showSaveDialog,
+    downloadsPath,
     openPath,
     showItemInFolder,
     artistPhotosFolder: artistPhotosFolder(),
@@ -221,6 +240,9 @@ export function registerIpcHandlers(
     renameVersion(db, text(songId, 'a song id'), text(label, 'a version label'));
   });
   registerProjectDetailsRequests(db, host);
+  registerActivityRequests(db, host);
+  registerCommissionRequests(db, host);
+  registerDeliveryRequests(db, libraryWatcher, host);
   on('openProjectFile', async (_asker, versionId: unknown) => {
     const location = locateVersion(db, text(versionId, 'a version id'), findOnDisk(db, drives()));
     if (!location?.fullPath) throw new Error("This project's drive isn't plugged in.");

@@ -36,6 +36,8 @@ async function studio() {
     handle: (name, handler) => host.handle(name, handler),
     chooseFolder: async () => folders.shift() ?? null,
     openDialog: async () => files.shift() ?? null,
+    showSaveDialog: async () => null,
+    downloadsPath: () => `${root}/Downloads`,
     openPath: async (path) => {
       calls.push(`open ${path}`);
     },

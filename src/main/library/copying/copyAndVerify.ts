@@ -1,5 +1,6 @@
 // Every copy and text write goes to a hidden sibling first and takes the destination's name only once it
 // is known to be right, so a failed or damaged copy never replaces a good one.
+import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -10,6 +11,14 @@ export type CopyOutcome = 'unchanged' | 'keptEdited' | 'copied';
 
 /** Two modification times agree when at most this many milliseconds apart. */
 export const timeTolerance = 2_000;
+
+/**
+ * The file beside a destination that a package is written to first: its own random part, so two writers
+ * of one destination never share one, each whole when it takes the name.
+ */
+export function partSibling(destination: string): string {
+  return `${destination}.${randomBytes(4).toString('hex')}.crateminder-part`;
+}
 
 /** The hidden file beside the destination that a copy is written to first. */
 export function temporarySibling(destination: string): string {

@@ -1,0 +1,38 @@
+// The song page's feedback and activity requests; each edit answers with the fresh feedback list.
+import type { Handler } from '../../../bridge/host.ts';
+import type { RequestName } from '../../../bridge/members.ts';
+import type { Library } from '../../database/index.ts';
+import { cardVersionIds } from '../catalogue/index.ts';
+import { listActivity } from './activity.ts';
+import { addFeedback, type FeedbackNote, listFeedback, removeFeedback, setFeedbackDone } from './feedback.ts';
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new Error(`The request needs ${what} as text.`);
+  return value;
+}
+
+export function registerActivityRequests(
+  db: Library,
+  host: { handle(name: RequestName, handler: Handler): void },
+): void {
+  const feedbackOf = (songId: string) => listFeedback(db, cardVersionIds(db, songId));
+  host.handle('listFeedback', (_asker, songId: unknown) => feedbackOf(text(songId, 'a song id')));
+  host.handle('listActivity', (_asker, songId: unknown) => {
+    const id = text(songId, 'a song id');
+    return listActivity(db, id, cardVersionIds(db, id));
+  });
+  host.handle('addFeedback', (_asker, songId: unknown, note: unknown) => {
+    if (typeof note !== 'object' || note === null) throw new Error('The request needs a note as a record.');
+    addFeedback(db, note as FeedbackNote);
+    return feedbackOf(text(songId, 'a song id'));
+  });
+  host.handle('setFeedbackDone', (_asker, songId: unknown, noteId: unknown, done: unknown) => {
+    if (typeof done !== 'boolean') throw new Error('The request needs whether the note is done as true or false.');
+    setFeedbackDone(db, text(noteId, 'a note id'), done);
+    return feedbackOf(text(songId, 'a song id'));
+  });
+  host.handle('removeFeedback', (_asker, songId: unknown, noteId: unknown) => {
+    removeFeedback(db, text(noteId, 'a note id'));
+    return feedbackOf(text(songId, 'a song id'));
+  });
+}

@@ -1,0 +1,14 @@
+// Commissions: songs made for someone else.
+export {
+  type Commission,
+  type CommissionChange,
+  type CommissionSummary,
+  compareCommissions,
+  findCommission,
+  getCommission,
+  isRealDate,
+  listCommissions,
+  removeCommission,
+  setCommission,
+} from './commissions.ts';
+export { registerCommissionRequests } from './requests.ts';
