@@ -90,7 +90,8 @@ export function removeCommission(db: Library, songId: string): void {
 
 function deliveredAt(commission: Commission): string | null {
   if (!commission.stemsSentAt || !commission.masterSentAt) return null;
-  return commission.stemsSentAt > commission.masterSentAt ? commission.stemsSentAt : commission.masterSentAt;
+  // ISO times compare as text.
+  return [commission.stemsSentAt, commission.masterSentAt].sort()[1];
 }
 
 /** Open ones by deadline (those without one after), then delivered ones, the latest delivery first. */

@@ -17,7 +17,7 @@ import {
   writeSet,
 } from '../../../../test/support/alsFiles.ts';
 import { openTestLibrary, tempFolder } from '../../../../test/support/libraryFiles.ts';
-import { addDrive, addSong, addVersion } from '../../../../test/support/libraryRows.ts';
+import { addSong, addVersion } from '../../../../test/support/libraryRows.ts';
 import { BridgeHost } from '../../../bridge/host.ts';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { insertRow } from '../../database/index.ts';
