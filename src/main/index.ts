@@ -193,8 +193,8 @@ function buildLibraryWatcher(): void {
   const watcher: LibraryWatcher = new LibraryWatcher(database, () => {
     libraryChanged();
     holders.hashScheduler?.schedulePass();
-    holders.bounceWatcher?.scheduleScan();
     void holders.backupScheduler?.backUpIfDue();
+    holders.bounceWatcher?.scheduleScan();
     if (holders.database === database) readDetailsAfterChange(database, watcher);
   });
   holders.libraryWatcher = watcher;

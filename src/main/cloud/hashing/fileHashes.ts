@@ -1,5 +1,6 @@
 // The local table of file hashes: each file hashed again only when its size or modification time moved.
 import * as fs from 'node:fs/promises';
+import Database from 'better-sqlite3';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import type { Library } from '../../database/index.ts';
 import { logError } from '../../errorLog.ts';
@@ -88,6 +89,8 @@ export async function hashLibraryFiles(
       if (outcome === 'hashed') await pause();
     } catch (error) {
       if (shouldStop()) break;
+      // The library failing is no failure of this file: it ends the pass.
+      if (error instanceof Database.SqliteError) throw error;
       counts.failed += 1;
       if (await exists(file.fullPath)) logError(`Couldn't hash ${file.fullPath}`, error);
     }

@@ -340,6 +340,13 @@ describe('a hashing pass', () => {
     expect(vi.mocked(logError).mock.calls[0][1]).toEqual(new Error('A bad sector.'));
   });
 
+  it('ends the pass when the library fails, rather than blame each file', async () => {
+    const s = await studio();
+    s.db.exec('ALTER TABLE file_hashes RENAME TO gone');
+    await expect(s.pass()).rejects.toThrow(/no such table: file_hashes/);
+    expect(logged()).toEqual([]);
+  });
+
   it('hashes only files whose place was written here or by the account signed in now', async () => {
     const s = await studio();
     const tapeLocation = s.db
