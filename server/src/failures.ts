@@ -13,8 +13,8 @@ export function answerFailure(error: FastifyError, request: FastifyRequest, repl
   const status = error.statusCode ?? 500;
   // handed on to the framework's own handler, which answers in its usual form
   if (status >= 400 && status < 500) return reply.send(error);
-  // only these fields: a database error's detail can quote what was sent
-  const { name: type, message, code, stack } = error;
-  request.log.error({ err: { type, message, code, stack } }, 'The request failed');
+  // a copy with only these fields: a database error's detail can quote what was sent
+  const { name, message, code, stack } = error;
+  request.log.error({ err: Object.assign(new Error(message), { name, code, stack }) }, 'The request failed');
   return reply.code(500).send(unexpectedFailure);
 }

@@ -209,7 +209,10 @@ describe('bin/crateminder-server api', () => {
       await api.waitFor('ECONNREFUSED');
 
       const lines = failureLines().map((line) => JSON.parse(line));
-      expect(lines.map((line) => line.err.code)).toEqual(['42P01', 'ECONNREFUSED']);
+      expect(lines.map((line) => [line.err.name, line.err.code])).toEqual([
+        ['error', '42P01'],
+        ['Error', 'ECONNREFUSED'],
+      ]);
       for (const line of lines) {
         expect(line.reqId).toEqual(expect.any(String));
         expect(line.err.stack).toMatch(/\n +at /);
