@@ -5,7 +5,6 @@ import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { getAuthorId, type Library } from '../../database/index.ts';
 import { findDrive, findOnDisk, locatePath, toStoredPath } from '../../drives/index.ts';
 import { logError } from '../../errorLog.ts';
-import { folderOf } from '../../library/catalogue/pathText.ts';
 import { keptPicturePath } from '../../library/songDetails/index.ts';
 import {
   folderKey,
@@ -50,14 +49,19 @@ export function placedHere(db: Library, table: PlacedTable): (rowId: string) => 
   return (rowId) => !elsewhere.has(rowId);
 }
 
+const pictureSql = {
+  'artists.photo': 'SELECT photo FROM artists WHERE deleted_at IS NULL AND photo IS NOT NULL',
+  'collections.cover': 'SELECT cover FROM collections WHERE deleted_at IS NULL AND cover IS NOT NULL',
+} as const;
+
 /** The stored picture names of the live rows of one table. */
+export function pictureNames(db: Library, table: 'artists', column: 'photo'): string[];
+export function pictureNames(db: Library, table: 'collections', column: 'cover'): string[];
 export function pictureNames(db: Library, table: 'artists' | 'collections', column: 'photo' | 'cover'): string[] {
-  const sql =
-    table === 'artists'
-      ? 'SELECT photo FROM artists WHERE deleted_at IS NULL AND photo IS NOT NULL'
-      : 'SELECT cover FROM collections WHERE deleted_at IS NULL AND cover IS NOT NULL';
-  if ((table === 'artists') !== (column === 'photo')) throw new Error(`${table} has no pictures in ${column}.`);
-  return db.prepare(sql).pluck().all() as string[];
+  return db
+    .prepare(pictureSql[`${table}.${column}` as keyof typeof pictureSql])
+    .pluck()
+    .all() as string[];
 }
 
 /**
@@ -108,22 +112,10 @@ export async function listFilesToHash(
 
   // Everything the database says is read first, so the file system work below needs none of it.
   const locationPlaced = placedHere(db, 'version_locations');
-  const placedFolders = new Set(
-    (
-      db
-        .prepare(
-          `SELECT l.id, l.drive_id, l.path FROM version_locations l
-           JOIN versions v ON v.id = l.version_id
-           WHERE l.deleted_at IS NULL AND v.deleted_at IS NULL`,
-        )
-        .all() as { id: string; drive_id: string; path: string }[]
-    )
-      .filter((row) => locationPlaced(row.id))
-      .map((row) => folderKey(row.drive_id, folderOf(row.path))),
-  );
-  const folders = [...projectFolders(db, drives)].filter(([key]) => placedFolders.has(key)).map(([, f]) => f);
+  const allFolders = [...projectFolders(db, drives).values()];
+  const folders = allFolders.filter((folder) => folder.locationIds.some(locationPlaced));
   const resolve = findOnDisk(db, drives);
-  const inHiddenFolder = hiddenInProject(folders);
+  const inHiddenFolder = hiddenInProject(allFolders);
   const singles: FileToHash[] = [];
   for (const table of ['bounces', 'attachments'] as const) {
     const placed = placedHere(db, table);

@@ -28,6 +28,8 @@ export interface ProjectFolder {
   folder: string;
   fullFolder: string;
   rule: ListingRule;
+  /** The live locations of sets in it. */
+  locationIds: string[];
 }
 
 const leftOutNames = new Set(['backup', 'packs']);
@@ -99,39 +101,45 @@ export function storedPathInside(folder: string, inside: string): string {
 export function projectFolders(db: Library, drives: readonly ConnectedDrive[]): Map<string, ProjectFolder> {
   const rows = db
     .prepare(
-      `SELECT l.drive_id, l.path, v.song_id FROM version_locations l
+      `SELECT l.id, l.drive_id, l.path, v.song_id FROM version_locations l
        JOIN versions v ON v.id = l.version_id
        JOIN songs s ON s.id = v.song_id
        WHERE l.deleted_at IS NULL AND v.deleted_at IS NULL AND s.deleted_at IS NULL
        ORDER BY l.created_at, l.rowid`,
     )
-    .all() as { drive_id: string; path: string; song_id: string }[];
+    .all() as { id: string; drive_id: string; path: string; song_id: string }[];
   const resolve = findOnDisk(db, drives);
   const cardOf = cardFinder(db);
-  const folders = new Map<string, ProjectFolder & { cards: Set<string> }>();
+  const folders = new Map<string, { project: ProjectFolder; cards: Set<string>; leaveOut: Set<string> }>();
   for (const row of rows) {
     const folder = folderOf(row.path);
     const key = folderKey(row.drive_id, folder);
-    const known = folders.get(key);
-    if (known) {
-      known.cards.add(cardOf(row.song_id));
-      continue;
+    let entry = folders.get(key);
+    if (!entry) {
+      const fullFolder = resolve(row.drive_id, folder);
+      if (fullFolder === null) continue;
+      const leaveOut = new Set<string>();
+      const rule = { atDepth: walksAtDepth(fullFolder, drives), leaveOut };
+      entry = {
+        project: { driveId: row.drive_id, folder, fullFolder, rule, locationIds: [] },
+        cards: new Set(),
+        leaveOut,
+      };
+      folders.set(key, entry);
     }
-    const fullFolder = resolve(row.drive_id, folder);
-    if (fullFolder === null) continue;
-    const rule = { atDepth: walksAtDepth(fullFolder, drives), leaveOut: new Set<string>() };
-    folders.set(key, { driveId: row.drive_id, folder, fullFolder, rule, cards: new Set([cardOf(row.song_id)]) });
+    entry.project.locationIds.push(row.id);
+    entry.cards.add(cardOf(row.song_id));
   }
-  const walked = [...folders.values()].filter((folder) => folder.rule.atDepth);
+  const walked = [...folders.values()].filter((entry) => entry.project.rule.atDepth);
   for (const outer of walked) {
-    const prefix = `${folderText(outer.fullFolder)}/`;
+    const prefix = `${folderText(outer.project.fullFolder)}/`;
     for (const inner of walked) {
-      const innerText = folderText(inner.fullFolder);
-      if (!innerText.startsWith(prefix)) continue;
-      if ([...inner.cards].some((card) => !outer.cards.has(card))) (outer.rule.leaveOut as Set<string>).add(innerText);
+      const innerFolder = folderText(inner.project.fullFolder);
+      const anotherCard = [...inner.cards].some((card) => !outer.cards.has(card));
+      if (innerFolder.startsWith(prefix) && anotherCard) outer.leaveOut.add(innerFolder);
     }
   }
-  return new Map([...folders].map(([key, { cards: _, ...folder }]) => [key, folder]));
+  return new Map([...folders].map(([key, entry]) => [key, entry.project]));
 }
 
 export function folderKey(driveId: string, folder: string): string {
