@@ -1,0 +1,214 @@
+// The account's data from outside: the real API server and apps in test mode, signed in through the local
+// provider, exporting through the bridge, importing the export into another account and deleting an account.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type GoogleProvider, startGoogleProvider } from '../../dev/googleProvider.ts';
+import { freePorts } from '../../dev/stack.ts';
+import { Bucket } from '../../server/src/bucket.ts';
+import { walkSignIn } from '../support/googleSignIn.ts';
+import { appProgram, bridgeCall, listenOnce, readJson, shellCalls, until } from '../support/runningApp.ts';
+import { freshBucket, freshDatabase } from '../support/stack.ts';
+
+const root = join(import.meta.dirname, '..', '..');
+const stepTimeout = 180_000;
+
+let base: string;
+let provider: GoogleProvider;
+let api: ChildProcess;
+let apiUrl: string;
+let db: pg.Client;
+let bucket: Bucket;
+const apps: ChildProcess[] = [];
+
+interface App {
+  env: NodeJS.ProcessEnv;
+  T: string;
+  D: string;
+  userId: string;
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+async function call(app: App, member: string, ...args: unknown[]): Promise<unknown> {
+  const run = await bridgeCall(app.env, member, ...args.map((a) => JSON.stringify(a)));
+  if (run.code !== 0) throw new Error(`${member} failed: ${run.stderr}`);
+  return run.stdout.trim() === '' ? undefined : JSON.parse(run.stdout);
+}
+
+/** Starts an app in test mode and signs it in as the person, through the provider's page. */
+async function signedInApp(name: string, email: string): Promise<App> {
+  const T = join(base, name, 'T');
+  const D = join(base, name, 'D');
+  mkdirSync(T, { recursive: true, mode: 0o700 });
+  const env = {
+    ...process.env,
+    CRATEMINDER_USER_DATA: D,
+    CRATEMINDER_SHELL_TEST_DIR: T,
+    CRATEMINDER_WINDOW: 'none',
+    CRATEMINDER_API_URL: apiUrl,
+  };
+  apps.push(spawn(appProgram, [], { env, stdio: ['ignore', 'ignore', 'inherit'] }));
+  await until(() => readJson(join(T, 'app.json'))?.bridgeKey, `${name}'s app`, 60_000);
+  await call({ env, T, D, userId: '' }, 'signIn');
+  const start = await until(
+    () => shellCalls(T).find((c) => c.call === 'openExternal')?.url as string | undefined,
+    'the sign-in page to open',
+  );
+  const params = Object.fromEntries(new URL(start).searchParams);
+  const end = await walkSignIn(apiUrl, params, { googleId: `g-${name}`, email, emailVerified: true, name });
+  expect(await exited(spawn(appProgram, [end.link as string], { env, stdio: 'ignore' }))).toBe(0);
+  const status = await until(
+    async () =>
+      ((await call({ env, T, D, userId: '' }, 'getAccountStatus')) as { account: { id: string } | null }).account,
+    `${name} to be signed in`,
+  );
+  return { env, T, D, userId: status.id };
+}
+
+function answerDialog(app: App, title: string, path: string): void {
+  writeFileSync(join(app.T, 'dialogs.json'), JSON.stringify({ [title]: [[path]] }));
+}
+
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+beforeAll(async () => {
+  base = mkdtempSync(join(tmpdir(), 'cm-account-data-'));
+  const [port] = await freePorts(1);
+  apiUrl = `http://127.0.0.1:${port}`;
+  provider = await startGoogleProvider({ redirectUri: `${apiUrl}/auth/google/callback` });
+  const settings = await freshBucket();
+  bucket = new Bucket({ ...settings, forcePathStyle: true });
+  const databaseUrl = await freshDatabase();
+  db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  api = spawn(join(root, 'bin/crateminder-server'), ['api'], {
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      PORT: String(port),
+      PUBLIC_URL: apiUrl,
+      BUCKET: settings.name,
+      BUCKET_ENDPOINT: settings.endpoint,
+      BUCKET_REGION: settings.region,
+      BUCKET_ACCESS_KEY_ID: settings.accessKeyId,
+      BUCKET_SECRET_ACCESS_KEY: settings.secretAccessKey,
+      ...provider.env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  await until(
+    () =>
+      fetch(`${apiUrl}/health`).then(
+        (r) => r.ok,
+        () => false,
+      ),
+    'the API server',
+    60_000,
+  );
+}, stepTimeout);
+
+afterAll(async () => {
+  for (const app of apps) {
+    if (app.exitCode === null && app.signalCode === null) {
+      const done = exited(app);
+      app.kill('SIGTERM');
+      await done;
+    }
+  }
+  if (api && api.exitCode === null) {
+    const done = exited(api);
+    api.kill('SIGTERM');
+    await done;
+  }
+  await db?.end().catch(() => {});
+  await provider?.close().catch(() => {});
+  if (base) rmSync(base, { recursive: true, force: true });
+}, stepTimeout);
+
+it(
+  "exports an account's data into a new numbered folder, imports it as another account, and deletes an account",
+  async () => {
+    const x2 = await signedInApp('x2', 'x2@example.test');
+    const files = [randomBytes(2000), randomBytes(30), randomBytes(1)];
+    for (const file of files) {
+      const key = `users/${x2.userId}/${sha(file)}/stored`;
+      const path = join(base, sha(file));
+      writeFileSync(path, file);
+      await bucket.putFile(key, path);
+      await db.query('INSERT INTO files (user_id, hash, size, object_key) VALUES ($1, $2, $3, $4)', [
+        x2.userId,
+        sha(file),
+        file.length,
+        key,
+      ]);
+    }
+    // Two songs in X2's log, as another computer of X2's would have pushed them.
+    const at = '2026-10-01T03:00:00.000Z';
+    let n = 0;
+    for (const [id, song] of [
+      ['kettle', 'Kettle'],
+      ['lent', 'Lent'],
+    ]) {
+      const stamp = `2026-10-01T03:00:00.00${n++}Z-0000-x2-lap`;
+      for (const [field, value] of Object.entries({ name: song, created_at: at, updated_at: at })) {
+        await db.query(
+          `INSERT INTO changes (user_id, author_id, table_name, row_id, field, value, stamp, device_id)
+           VALUES ($1, $1, 'songs', $2, $3, to_jsonb($4::text), $5, 'x2-lap')`,
+          [x2.userId, id, field, value, stamp],
+        );
+      }
+    }
+    const P = join(base, 'P');
+    const today = new Date().toISOString().slice(0, 10);
+    mkdirSync(join(P, `Crateminder export ${today}`), { recursive: true });
+    writeFileSync(join(P, `Crateminder export ${today} (2)`), '');
+    answerDialog(x2, 'Choose where to save the export', P);
+    const progress = listenOnce(x2.env, 'onExportProgress');
+    await progress.ready();
+    const folder = join(P, `Crateminder export ${today} (3)`);
+    expect(await call(x2, 'exportEverything')).toEqual({ folder });
+    await progress.exited;
+    const bytesTotal = 2031;
+    expect(JSON.parse(progress.out())).toEqual({ filesDone: 0, filesTotal: 3, bytesDone: 0, bytesTotal });
+
+    expect(Object.keys(JSON.parse(readFileSync(join(folder, 'account.json'), 'utf8')))[0]).toBe('exportedAt');
+    const library = readFileSync(join(folder, 'library.json'), 'utf8');
+    expect(library.endsWith('}')).toBe(true);
+    const exported = JSON.parse(library);
+    expect(exported.format).toBe(1);
+    const { rows } = await db.query('SELECT count(*)::int AS n FROM changes WHERE user_id = $1', [x2.userId]);
+    expect(exported.changes).toHaveLength(rows[0].n);
+    expect(readdirSync(join(folder, 'files')).sort()).toEqual(files.map(sha).sort());
+    expect(readFileSync(join(folder, 'README.txt'), 'utf8').split('\n')).toHaveLength(6);
+
+    const y = await signedInApp('y', 'y@example.test');
+    answerDialog(y, 'Choose an export folder', folder);
+    const logOf = async (who: App) =>
+      (await db.query('SELECT count(*)::int AS n FROM changes WHERE user_id = $1', [who.userId])).rows[0].n as number;
+    // Y's first round, which logs what its library holds, is over before the import.
+    await call(y, 'syncNow');
+    const before = await logOf(y);
+    expect(await call(y, 'importExport')).toEqual({ imported: exported.changes.length });
+    await call(y, 'syncNow');
+    await until(async () => (await logOf(y)) === before + exported.changes.length, "the import in Y's log");
+    writeFileSync(join(y.T, 'dialogs.json'), JSON.stringify({ 'Choose an export folder': [[folder], [folder]] }));
+    expect(await call(y, 'importExport')).toEqual({ imported: 0 });
+
+    // Deleting X2: a wrong address first, then its own typed loosely.
+    expect(await call(x2, 'deleteAccount', 'w@example.test')).toBe("That isn't this account's email address.");
+    expect(await call(x2, 'deleteAccount', ' X2@Example.TEST ')).toBeNull();
+    expect(await call(x2, 'getAccountStatus')).toMatchObject({ account: null });
+    expect(existsSync(join(x2.D, 'account.bin'))).toBe(false);
+    expect((await db.query('SELECT count(*)::int AS n FROM users WHERE id = $1', [x2.userId])).rows[0].n).toBe(0);
+    expect(await bucket.list(`users/${x2.userId}/`)).toEqual([]);
+  },
+  stepTimeout,
+);
