@@ -1,12 +1,7 @@
 import { createContext, useContext } from 'react';
+import type { CollectionSummary } from '../../shared/collections.ts';
 
-export interface CollectionSummary {
-  id: string;
-  name: string;
-  kind: 'Album' | 'EP' | 'Playlist';
-  cover: string | null;
-  songCount: number;
-}
+export type { CollectionSummary };
 
 export interface CollectionsValue {
   collections: readonly CollectionSummary[];

@@ -1,0 +1,11 @@
+// A collection as the library lists it, for the main process and the window alike.
+export type CollectionKind = 'Album' | 'EP' | 'Playlist';
+
+export interface CollectionSummary {
+  id: string;
+  name: string;
+  kind: CollectionKind;
+  /** The file name of the kept cover copy, or null. */
+  cover: string | null;
+  songCount: number;
+}
