@@ -24,8 +24,10 @@ import { backUpDaily } from './database/copies.ts';
 import { getDeviceId, type Library, openDatabase, setAuthor } from './database/index.ts';
 import { logError, startErrorLog } from './errorLog.ts';
 import { findLink, linkScheme } from './findLink.ts';
+import { registerAddToSongHandlers } from './library/addToSong/index.ts';
 import { BackupScheduler, registerBackupHandlers } from './library/backups/index.ts';
 import { BounceWatcher, registerBounceHandlers } from './library/bounces/index.ts';
+import { coversFolder, registerCollectionHandlers } from './library/collections/index.ts';
 import { registerHealthHandlers } from './library/health/index.ts';
 import { registerIpcHandlers } from './library/ipc.ts';
 import { readChangedDetails } from './library/liveSets/index.ts';
@@ -53,7 +55,7 @@ const holders: {
   accountService: AccountService | null;
   syncWorker: SyncWorker | null;
   liveSignal: LiveSignal | null;
-  uploadQueue: Stoppable | null;
+  uploadQueue: (Stoppable & { uploadNow(): Promise<unknown> }) | null;
   pauseRules: Stoppable | null;
   keeper: Stoppable | null;
   textSync: TextSync | null;
@@ -153,7 +155,7 @@ function applyTheme(): void {
 
 /** The folders of the kept artist photos and collection covers, for the artwork scheme and hashing. */
 function pictureFolders(): PictureFolderPaths {
-  return { artist: join(userData, 'Artist photos'), collection: join(userData, 'Covers') };
+  return { artist: join(userData, 'Artist photos'), collection: coversFolder() };
 }
 
 function serveArtwork(): void {
@@ -202,7 +204,9 @@ function buildLibraryWatcher(): void {
 
 function registerLibraryRequests(): void {
   const { database, libraryWatcher } = holders;
-  if (database && libraryWatcher) registerIpcHandlers(database, libraryWatcher);
+  if (!database || !libraryWatcher) return;
+  registerIpcHandlers(database, libraryWatcher);
+  registerCollectionHandlers(database, libraryWatcher);
 }
 
 async function startLibraryWatcher(): Promise<void> {
@@ -310,6 +314,16 @@ function registerAccountRequests(): void {
   registerAccountHandlers(account);
   // Through a closure: the keeper joins the library-changed callback after this.
   registerAccountDataHandlers(database, account, () => libraryChanged());
+  const { libraryWatcher } = holders;
+  if (libraryWatcher) registerAddToSongHandlers(database, account, libraryWatcher, afterAdding);
+}
+
+/** After a drop on a song: the windows, hashing, the bounce search and an upload round hear of it. */
+function afterAdding(): void {
+  libraryChanged();
+  holders.hashScheduler?.schedulePass();
+  holders.bounceWatcher?.scheduleScan();
+  void holders.uploadQueue?.uploadNow();
 }
 
 /** New changes are signed with the signed-in account: its name, or its address when it has none. */

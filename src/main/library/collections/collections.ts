@@ -1,8 +1,8 @@
 // Albums, EPs and playlists: a name, a kind, a cover and an ordered list of cards.
 import { join } from 'node:path';
-import type { CollectionSummary } from '../../../shared/collections.ts';
 import { userDataPath } from '../../../platform/index.ts';
-import { deleteRow, inTransaction, insertRow, type Library, updateRow } from '../../database/index.ts';
+import type { CollectionSummary } from '../../../shared/collections.ts';
+import { deleteRow, insertRow, inTransaction, type Library, updateRow } from '../../database/index.ts';
 import { cardFor, cardIdFor, liveSongSnapshot } from '../catalogue/index.ts';
 import { isPicture, keepPictureCopy, keptPicturePath, songGone } from '../songDetails/index.ts';
 

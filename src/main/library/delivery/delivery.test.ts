@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openTestLibrary, tempFolder } from '../../../../test/support/libraryFiles.ts';
 import { addDrive, addSong } from '../../../../test/support/libraryRows.ts';
