@@ -95,7 +95,9 @@ export function addToCollection(db: Library, collectionId: string, songId: strin
 
 export function renumber(db: Library, collectionId: string): void {
   inTransaction(db, () => {
-    entries(db, collectionId).forEach((entry, position) => updateRow(db, 'collection_songs', entry.id, { position }));
+    for (const [position, entry] of entries(db, collectionId).entries()) {
+      updateRow(db, 'collection_songs', entry.id, { position });
+    }
   });
 }
 
@@ -126,7 +128,7 @@ export function reorderCollection(db: Library, collectionId: string, songIds: re
   }));
   ranked.sort((a, b) => a.rank - b.rank || a.index - b.index);
   inTransaction(db, () => {
-    ranked.forEach(({ entry }, position) => updateRow(db, 'collection_songs', entry.id, { position }));
+    for (const [position, { entry }] of ranked.entries()) updateRow(db, 'collection_songs', entry.id, { position });
   });
 }
 
