@@ -81,11 +81,6 @@ export class TextHub {
     return [...(this.#entries.get(keyName(key))?.watchers.keys() ?? [])];
   }
 
-  /** How many texts anyone watches. */
-  get size(): number {
-    return this.#entries.size;
-  }
-
   /**
    * Takes the watchers out of the text, all before anyone is told, so that none of them hears another's
    * leaving; then the others get each one's cursor gone, as after `unwatch`.

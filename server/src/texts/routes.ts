@@ -24,8 +24,6 @@ export interface TextOptions {
   sockets: DeviceSockets;
   /** How often the connections are pinged. */
   pingEveryMilliseconds?: number;
-  /** Made here when not given. */
-  hub?: TextHub;
 }
 
 type Fields = Record<string, unknown>;
@@ -173,7 +171,7 @@ class TextHandler {
 
 export const textRoutes: FastifyPluginAsync<TextOptions> = async (app, options) => {
   const { db, sockets } = options;
-  const hub = options.hub ?? new TextHub();
+  const hub = new TextHub();
   const handler = new TextHandler(db, hub);
   const pingEvery = options.pingEveryMilliseconds ?? pingEveryMilliseconds;
 
