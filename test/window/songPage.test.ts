@@ -442,6 +442,33 @@ it('artwork and attached files: dropped, chosen, opened, shown in their folder a
   await screenshots('attachments');
 });
 
+it('a section keeps its drop outline while files cross its contents, and loses it once they leave', async () => {
+  await openSong('Slate');
+  const area = section('Notes').locator('..');
+  const outlined = async () => ((await area.getAttribute('class')) ?? '').includes('outline-2');
+  const middle = async (target: Locator) => {
+    await target.scrollIntoViewIfNeeded();
+    const box = await target.boundingBox();
+    if (!box) throw new Error('Not on screen.');
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const session = await page.context().newCDPSession(page);
+  const data = { items: [], files: [join(E, 'Docs', 'rider.pdf')], dragOperationsMask: 1 };
+  const drag = async (type: 'dragEnter' | 'dragOver' | 'dragCancel', at: { x: number; y: number }) =>
+    session.send('Input.dispatchDragEvent', { type, ...at, data });
+  const heading = await middle(section('Notes').getByRole('heading', { name: 'Notes' }));
+  const box = await middle(page.getByRole('textbox', { name: 'Notes' }));
+  await drag('dragEnter', heading);
+  await drag('dragOver', heading);
+  await until(outlined, 'the outline');
+  await drag('dragOver', box);
+  expect(await outlined()).toBe(true);
+  await drag('dragOver', await middle(page.getByRole('navigation')));
+  await until(async () => !(await outlined()), 'no outline once outside');
+  await drag('dragCancel', box);
+  await session.detach();
+});
+
 it('tags: added trimmed, suggested from other songs, and nothing sent for spaces', async () => {
   await bridge('addTag', ids.Slate, 'Ambient');
   await openSong('Copper Hill');
@@ -461,6 +488,12 @@ it('tags: added trimmed, suggested from other songs, and nothing sent for spaces
   await box.press('Enter');
   expect(await box.inputValue()).toBe('');
   expect(links()).toBe(before);
+  await page
+    .getByRole('grid', { name: 'Tags' })
+    .getByRole('button', { name: /Remove/ })
+    .click();
+  await gone(page.getByRole('grid', { name: 'Tags' }));
+  await until(() => links() === before - 1, 'the tag off the song');
 });
 
 it('roles: a Viewer only looks, an Editor changes the details and adds versions, a share taken away is read-only', async () => {
@@ -492,6 +525,7 @@ it('roles: a Viewer only looks, an Editor changes the details and adds versions,
     for (const label of ['Artist', 'Add a tag'])
       expect(await page.getByRole('combobox', { name: label }).count()).toBe(0);
     expect(await section('Other files').count()).toBe(0);
+    expect(await page.getByRole('textbox', { name: 'Lyrics' }).getAttribute('readonly')).not.toBeNull();
   };
   await readOnly();
   await screenshots('viewer');
@@ -500,6 +534,16 @@ it('roles: a Viewer only looks, an Editor changes the details and adds versions,
   await drop(page.locator('header img').first(), [join(E, 'Docs', 'sleeve.jpg')]);
   expect(query<{ n: number }>('select count(*) as n from attachments')[0].n).toBe(attachments);
   expect(await errorLine().count()).toBe(0);
+  const refused = await bridgeCall(
+    env,
+    'addToSong',
+    JSON.stringify(ids['Copper Sky']),
+    JSON.stringify([join(E, 'In', 'Slate alt')]),
+  );
+  expect(refused.code).toBe(1);
+  // Adding to a song is answered once collections and adding files land; until then it has no handler.
+  if (!refused.stderr.includes('No handler registered'))
+    expect(refused.stderr).toContain('Only Editors can add versions to a song shared with them.');
 
   write("update shared_songs set role = 'editor' where share_id = 'share-1'");
   libraryChange();
@@ -513,6 +557,10 @@ it('roles: a Viewer only looks, an Editor changes the details and adds versions,
   ).toBe(true);
   expect(await page.getByLabel('Song name').getAttribute('readonly')).toBeNull();
   expect(await page.getByRole('button', { name: 'Attach lyrics file' }).count()).toBe(0);
+  await shown(page.getByRole('button', { name: 'Add project' }));
+  await shown(page.getByRole('button', { name: 'New version' }));
+  expect(await page.getByRole('textbox', { name: 'Lyrics' }).getAttribute('readonly')).toBeNull();
+  expect(await section('Other files').count()).toBe(0);
   await screenshots('editor');
 
   write("update shared_songs set removed_at = '2026-06-01T00:00:00.000Z' where share_id = 'share-1'");
