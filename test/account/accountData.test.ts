@@ -60,6 +60,7 @@ interface App {
   events: [string, unknown][];
   changed: number;
   folders: (string | null)[];
+  opened: string[];
   userId: string;
 }
 
@@ -86,10 +87,13 @@ async function signedInApp(email = `${randomUUID()}@example.test`, existing?: Ap
   });
   await service.handleLink(`crateminder://signed-in?code=${code}&state=${q.get('state')}`);
   const host = new BridgeHost();
-  const made: App = { db, dir, service, host, events: [], changed: 0, folders: [], userId };
+  const made: App = { db, dir, service, host, events: [], changed: 0, folders: [], opened: [], userId };
   registerAccountDataHandlers(db, service, () => made.changed++, {
     bridge: { handle: host.handle.bind(host), sendToWindows: (event, value) => made.events.push([event, value]) },
     chooseFolder: async () => made.folders.shift() ?? null,
+    openPath: async (path) => {
+      made.opened.push(path);
+    },
     log: () => {},
   });
   return made;
@@ -166,6 +170,8 @@ describe('exporting and importing', () => {
     const folder = join(parent, `Crateminder export ${today()} (3)`);
     expect(await running).toEqual({ folder });
     expect(meanwhile).toEqual({ problem: 'An export is already running.' });
+    await x2.host.call('showExport', []);
+    expect(x2.opened).toEqual([folder]);
 
     const account = readFileSync(join(folder, 'account.json'), 'utf8');
     expect(Object.keys(JSON.parse(account))).toEqual(['exportedAt', 'account', 'devices', 'shares', 'files']);
@@ -188,6 +194,21 @@ describe('exporting and importing', () => {
     expect(await y.host.call('importExport', [])).toEqual({ imported: pushed.length });
     expect(await y.host.call('importExport', [])).toEqual({ imported: 0 });
     expect(y.changed).toBe(2);
+
+    // A damaged copy changes nothing: neither the log nor the people.
+    const damaged = tempFolder('cm-damaged-');
+    const copy = JSON.parse(library);
+    copy.people.push({ id: 'someone', name: 'Someone' });
+    copy.changes.push({ ...copy.changes[0], rowId: 'new-row', stamp: 'z'.repeat(40) });
+    writeFileSync(join(damaged, 'library.json'), JSON.stringify(copy));
+    const counts = () =>
+      y.db.prepare("SELECT (SELECT count(*) FROM changes) || '/' || (SELECT count(*) FROM people)").pluck().get();
+    const held = counts();
+    y.folders.push(damaged);
+    expect(await y.host.call('importExport', [])).toEqual({
+      problem: 'This export is damaged, so nothing was imported.',
+    });
+    expect(counts()).toBe(held);
     expect(
       listSongs(y.db, [])
         .map((s) => s.name)
@@ -198,8 +219,10 @@ describe('exporting and importing', () => {
     expect(await logSize(y.userId)).toBe(before + pushed.length);
   });
 
-  it('answers a cancelled dialog with null, and an export of a signed-out app with the connection problem', async () => {
+  it('answers a cancelled dialog with null, shows no export before one, and fails an export of a signed-out app', async () => {
     const a = await signedInApp();
+    await a.host.call('showExport', []);
+    expect(a.opened).toEqual([]);
     expect(await a.host.call('exportEverything', [])).toBeNull();
     expect(await a.host.call('importExport', [])).toBeNull();
     await a.service.signOut();
