@@ -19,7 +19,8 @@ import { AccountService, type AccountStatus, apiUrl, squarePicture, TokenStore }
 import { registerArtworkProtocol } from './cloud/artworkScheme.ts';
 import { answerFromDisk, serveBounces } from './cloud/bounceScheme.ts';
 import { HashScheduler, type PictureFolderPaths } from './cloud/hashing/index.ts';
-import { httpSyncServer } from './cloud/index.ts';
+import { httpSyncServer, httpUploadServer } from './cloud/index.ts';
+import { PauseRules, registerUploadHandlers, UploadQueue } from './cloud/uploads/index.ts';
 import { backUpDaily } from './database/copies.ts';
 import { getDeviceId, type Library, openDatabase, setAuthor } from './database/index.ts';
 import { logError, startErrorLog } from './errorLog.ts';
@@ -55,8 +56,8 @@ const holders: {
   accountService: AccountService | null;
   syncWorker: SyncWorker | null;
   liveSignal: LiveSignal | null;
-  uploadQueue: (Stoppable & { uploadNow(): Promise<unknown> }) | null;
-  pauseRules: Stoppable | null;
+  uploadQueue: UploadQueue | null;
+  pauseRules: PauseRules | null;
   keeper: Stoppable | null;
   textSync: TextSync | null;
 } = {
@@ -248,8 +249,8 @@ const readySteps: [string, () => void | Promise<void>][] = [
   ['build the sync worker and register its requests', buildSyncWorker],
   ['build the live signal', buildLiveSignal],
   ['build the text sync', buildTextSync],
-  ['build the pause rules', () => {}],
-  ['build the upload queue', () => {}],
+  ['build the pause rules', buildPauseRules],
+  ['build the upload queue', buildUploadQueue],
   ['build the keeper', () => {}],
   ['record the change author', () => recordAuthor(holders.accountService?.status() ?? null)],
   ['follow the account status', followAccountStatus],
@@ -338,17 +339,23 @@ function recordAuthor(status: AccountStatus | null): void {
   }
 }
 
+/** The signed-in account with a fresh access token, for a cloud worker's round; null while signed out. */
+async function connectToServer(account: AccountService): Promise<{ token: string; accountId: string } | null> {
+  const signedIn = account.status().account;
+  if (!signedIn) return null;
+  const token = await account.getAccessToken();
+  if (!token) throw new Error('Could not refresh the sign-in');
+  return { token, accountId: signedIn.id };
+}
+
 function buildSyncWorker(): void {
   const { database, accountService: account } = holders;
   if (!database || !account) return;
   const worker = new SyncWorker({
     db: database,
     async connect() {
-      const signedIn = account.status().account;
-      if (!signedIn) return null;
-      const token = await account.getAccessToken();
-      if (!token) throw new Error('Could not refresh the sign-in');
-      return { server: httpSyncServer(apiUrl('/'), token), accountId: signedIn.id };
+      const connection = await connectToServer(account);
+      return connection && { server: httpSyncServer(apiUrl('/'), connection.token), accountId: connection.accountId };
     },
     onStatus: (status) => sendToWindows('onSyncChanged', status),
     onLibraryChanged: () => libraryChanged(),
@@ -357,7 +364,32 @@ function buildSyncWorker(): void {
     },
   });
   holders.syncWorker = worker;
-  registerSyncHandlers(worker, { db: database, backupFolder: join(userData, 'backups') });
+  registerSyncHandlers(worker, {
+    db: database,
+    backupFolder: join(userData, 'backups'),
+    uploadNow: () => void holders.uploadQueue?.uploadNow(),
+  });
+}
+
+function buildPauseRules(): void {
+  holders.pauseRules = new PauseRules(() => void holders.uploadQueue?.uploadNow());
+}
+
+function buildUploadQueue(): void {
+  const { database, accountService: account, pauseRules } = holders;
+  if (!database || !account) return;
+  const queue = new UploadQueue(database, {
+    async connect() {
+      const connection = await connectToServer(account);
+      return connection && httpUploadServer(apiUrl('/'), connection.token);
+    },
+    getDrives: driveList,
+    pauseReason: () => pauseRules?.reason() ?? null,
+    onStatus: (status) => sendToWindows('onUploadsChanged', status),
+    pictureFolders: pictureFolders(),
+  });
+  holders.uploadQueue = queue;
+  registerUploadHandlers(database, queue);
 }
 
 function buildLiveSignal(): void {
@@ -404,7 +436,10 @@ function followAccountStatus(): void {
   holders.accountService?.onChange((status) => {
     recordAuthor(status);
     if (quitting) return;
-    if (backgroundStarted) void holders.syncWorker?.syncNow();
+    if (backgroundStarted) {
+      void holders.syncWorker?.syncNow();
+      void holders.uploadQueue?.uploadNow();
+    }
     if (liveChannelsStarted) followSignInWithLive(status);
   });
 }
@@ -423,6 +458,8 @@ function startBackgroundWork(): void {
   holders.backupScheduler?.start();
   holders.hashScheduler?.start();
   holders.syncWorker?.start();
+  holders.pauseRules?.start();
+  void holders.uploadQueue?.start();
   backgroundStarted = true;
 }
 
@@ -534,7 +571,8 @@ async function shutDown(): Promise<void> {
   await stop(holders.syncWorker && { stop: () => settleWithin(holders.syncWorker?.stop(), 5_000) }, true);
   await stop(holders.liveSignal, true);
   await stop(holders.textSync, true);
-  await stop(holders.uploadQueue, true);
+  // A part on its way is given a little time; once the library is closed the queue writes nothing more.
+  await stop(holders.uploadQueue && { stop: () => settleWithin(holders.uploadQueue?.stop(), 5_000) }, true);
   await stop(holders.keeper, true);
   await stop(holders.pauseRules, true);
   await hashingStopped;

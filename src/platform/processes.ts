@@ -1,22 +1,55 @@
+import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { TestMode } from './testMode.ts';
 
+/** The system's own process list: its command and arguments, and how its lines give the names. */
+type ProcessCommand = { file: string; args: string[]; names: (output: string) => string[] };
+
+const commands: Partial<Record<NodeJS.Platform, ProcessCommand>> = {
+  // The whole command path: an app's own name is in its bundle's folder ("Ableton Live 12 Suite.app/...").
+  darwin: { file: 'ps', args: ['-A', '-o', 'comm='], names: (output) => output.split('\n').map((line) => line.trim()) },
+  // One CSV row a process, its image name first in quotes.
+  win32: {
+    file: 'tasklist',
+    args: ['/FO', 'CSV', '/NH'],
+    names: (output) => output.split(/\r?\n/).map((line) => /^"([^"]*)"/.exec(line)?.[1] ?? ''),
+  },
+};
+
+function runCommand(command: ProcessCommand): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      command.file,
+      command.args,
+      { windowsHide: true, timeout: 10_000, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8' },
+      (error, stdout) => (error ? reject(error) : resolve(command.names(stdout).filter(Boolean))),
+    );
+  });
+}
+
 /**
  * The command names of the running processes (each program's file name, as a person would name it):
- * `T/processes.json` in test mode.
+ * `T/processes.json` in test mode, where anything but a list fails as a listing that could not be made.
  */
-export async function listProcessNames(test: TestMode | null, proc = '/proc'): Promise<string[]> {
+export async function listProcessNames(
+  test: TestMode | null,
+  proc = '/proc',
+  platform: NodeJS.Platform = process.platform,
+): Promise<string[]> {
   if (test) {
     const listed = test.readJson('processes.json');
-    return Array.isArray(listed) ? listed.filter((name): name is string => typeof name === 'string') : [];
+    if (!Array.isArray(listed)) throw new Error('The process list could not be read.');
+    return listed.filter((name): name is string => typeof name === 'string');
   }
+  const command = commands[platform];
+  if (command) return runCommand(command);
   const names = new Set<string>();
-  for (const entry of await readdir(proc).catch(() => [] as string[])) {
+  for (const entry of await readdir(proc)) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const command = (await readFile(`${proc}/${entry}/cmdline`, 'utf8')).split('\0')[0];
-      if (command) names.add(basename(command.replaceAll('\\', '/')));
+      const line = (await readFile(`${proc}/${entry}/cmdline`, 'utf8')).split('\0')[0];
+      if (line) names.add(basename(line.replaceAll('\\', '/')));
       else names.add((await readFile(`${proc}/${entry}/comm`, 'utf8')).trim());
     } catch {}
   }

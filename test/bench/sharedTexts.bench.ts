@@ -132,7 +132,7 @@ export function run(): Promise<Measure[]> {
         received++;
       },
       onCursor: () => {},
-      timers: { setTimeout: () => 0, clearTimeout: () => {} },
+      timers: { setTimeout: () => 0, clearTimeout: () => {}, now: () => Date.now() },
     });
     sync.start();
     await new Promise((resolve) => setImmediate(resolve));

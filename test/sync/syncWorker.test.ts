@@ -45,6 +45,7 @@ function manualTimers() {
     clearTimeout(handle) {
       pending.delete(handle as number);
     },
+    now: () => Date.now(),
   };
   return {
     timers,

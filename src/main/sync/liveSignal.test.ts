@@ -17,6 +17,7 @@ function manualTimers() {
     clearTimeout(handle) {
       pending.delete(handle as number);
     },
+    now: () => Date.now(),
   };
   return {
     timers,

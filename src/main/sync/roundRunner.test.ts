@@ -68,6 +68,29 @@ describe('RoundRunner', () => {
     await runner.stop();
   });
 
+  it('a wait sets its own timer and leaves the failure count as it was, so the ladder goes on after it', async () => {
+    const outcomes = ['fail', 'wait', 'fail'];
+    let round = 0;
+    const logged: unknown[] = [];
+    const started: number[] = [];
+    const runner = new RoundRunner({
+      async round(): Promise<RoundEnd> {
+        started.push(Date.now());
+        round += 1;
+        throw new Error(outcomes[Math.min(round - 1, outcomes.length - 1)]);
+      },
+      failed: (error): FailureEnd => ((error as Error).message === 'wait' ? { wait: 60_000 } : 'count'),
+      logFirstFailure: (error) => logged.push(error),
+    });
+    runner.start();
+    await vi.advanceTimersByTimeAsync(5_000 + 60_000 + 10_000);
+    const gaps = started.slice(1).map((at, i) => at - (started[i] as number));
+    expect(gaps).toEqual([5_000, 60_000, 10_000]);
+    expect(runner.failures).toBe(3);
+    expect(logged).toHaveLength(1);
+    await runner.stop();
+  });
+
   it('three calls during a held round give exactly one more round, and every caller waits for it', async () => {
     let release: () => void = () => {};
     let rounds = 0;

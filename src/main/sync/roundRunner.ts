@@ -1,15 +1,18 @@
 // The shape every cloud worker shares: start and stop, one round at a time with a run-again flag, a
 // failure count whose first failure alone is logged, and one timer for the next round.
 
-/** The timers a runner sets; the platform's by default, fake ones in tests. */
+/** The timers and clock a worker goes by; the platform's by default, fake ones in tests. */
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Milliseconds since the epoch. */
+  now(): number;
 }
 
 export const systemTimers: Timers = {
   setTimeout: (run, ms) => setTimeout(run, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
 };
 
 export const firstRetryMilliseconds = 5_000;
@@ -25,8 +28,11 @@ export function retryDelay(failures: number): number {
 /** How a round ended well: the wait before the next one, or none. */
 export type RoundEnd = { after: number } | { rest: true };
 
-/** What a failed round does: count it (log the first, retry on the ladder) or rest with no timer. */
-export type FailureEnd = 'count' | 'rest';
+/**
+ * What a failed round does: count it (log the first, retry on the ladder), rest with no timer, or wait the
+ * given time with the count left as it was (a pause is no failure of the connection).
+ */
+export type FailureEnd = 'count' | 'rest' | { wait: number };
 
 export interface RunnerOptions {
   /** One round; throws on failure. */
@@ -59,9 +65,10 @@ export class RoundRunner {
     return this.timer !== null;
   }
 
-  start(): void {
+  /** Settles once the first round has ended. */
+  start(): Promise<void> {
     this.stopped = false;
-    void this.runNow();
+    return this.runNow();
   }
 
   /** No more timers; a running round goes on to its end, and the promise waits for it. */
@@ -107,6 +114,10 @@ export class RoundRunner {
         kind = this.options.failed(error);
       } catch {}
       if (kind === 'rest') return;
+      if (typeof kind === 'object') {
+        this.setTimer(kind.wait);
+        return;
+      }
       this.failures += 1;
       if (this.failures === 1) this.options.logFirstFailure(error);
       this.setTimer(retryDelay(this.failures));

@@ -49,6 +49,7 @@ function manualTimers() {
     clearTimeout(handle) {
       pending.delete(handle as number);
     },
+    now: () => Date.now(),
   };
   return {
     timers,

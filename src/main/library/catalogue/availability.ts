@@ -267,6 +267,24 @@ export function keptOffHashes(db: Library): Set<string> {
   return onlyIn(cardFiles(db, snapshot), (card) => keptOff.has(card));
 }
 
+/**
+ * The SHA-256 that may go up for the account as its own: the files of its own cards (none shared with it)
+ * that are not set to "Don't upload". A file that belongs to no card waits until one holds it.
+ */
+export function ownUploadHashes(db: Library): Set<string> {
+  const snapshot = liveSongSnapshot(db);
+  const keptOff = keptOffCards(db, snapshot);
+  const shared = new Set(
+    (db.prepare('SELECT song_id FROM shared_songs').pluck().all() as string[]).map((id) => cardIdFor(snapshot, id)),
+  );
+  const hashes = new Set<string>();
+  for (const [card, files] of cardFiles(db, snapshot)) {
+    if (keptOff.has(card) || shared.has(card)) continue;
+    for (const hash of files) hashes.add(hash);
+  }
+  return hashes;
+}
+
 /** Files of shared cards alone (`notOwn`), and each standing editor share's card → its files. */
 export function sharedSongHashes(db: Library): { notOwn: Set<string>; byEditorSong: Map<string, Set<string>> } {
   const snapshot = liveSongSnapshot(db);

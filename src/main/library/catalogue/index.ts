@@ -14,6 +14,7 @@ export {
   libraryCollator,
   type MissingItem,
   notSharedWithMe,
+  ownUploadHashes,
   type ServerShare,
   type SharedSong,
   setPulledUpTo,
