@@ -37,6 +37,8 @@ describe('isChange', () => {
     ['a stamp on a day that is not there', { ...good, stamp: '2026-02-30T03:00:00.000Z-0000-desk' }, false],
     ['a number as author', { ...good, authorId: 7 }, false],
     ['a number as what it replaces', { ...good, replaces: 7 }, false],
+    ['no word on what it replaces', { ...good, replaces: undefined }, false],
+    ['no value', { ...good, value: undefined }, false],
     ['a list', [good], false],
     ['null', null, false],
   ])('%s: %s', (_, entry, expected) => {

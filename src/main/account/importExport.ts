@@ -32,7 +32,7 @@ export function isChange(entry: unknown): entry is IncomingChange {
     filledText(c.deviceId) &&
     isValidStamp(c.stamp) &&
     (c.value === null || typeof c.value === 'string' || (typeof c.value === 'number' && Number.isFinite(c.value))) &&
-    (c.replaces === null || c.replaces === undefined || typeof c.replaces === 'string') &&
+    (c.replaces === null || typeof c.replaces === 'string') &&
     (c.authorId === null || c.authorId === undefined || typeof c.authorId === 'string')
   );
 }
