@@ -86,12 +86,15 @@ export function SongPage({ songId, backLabel, onBack }: { songId: string; backLa
     };
   }, [songId, report]);
 
-  if (!song) return null;
-  const roles = songRoles(song.shared, account);
+  const roles = songRoles(song?.shared ?? null, account);
+  // Nothing shows before the first answer; the versions block is made at once all the same, hidden, so its
+  // three lists load beside the song's details rather than after them.
   return (
-    <div className="mx-auto flex max-w-[880px] flex-col gap-6 px-8 pb-12">
-      <SongHeader song={song} roles={roles} error={error} actions={actions} backLabel={backLabel} onBack={onBack} />
-      <SongSections song={song} roles={roles} actions={actions} />
+    <div className={`mx-auto max-w-[880px] flex-col gap-6 px-8 pb-12 ${song ? 'flex' : 'hidden'}`}>
+      {song ? (
+        <SongHeader song={song} roles={roles} error={error} actions={actions} backLabel={backLabel} onBack={onBack} />
+      ) : null}
+      <SongSections songId={songId} song={song} roles={roles} actions={actions} />
     </div>
   );
 }
@@ -189,7 +192,46 @@ function SongHeader({
   );
 }
 
-function SongSections({ song, roles, actions }: { song: SongDetails; roles: SongRoles; actions: SongActions }) {
+function SongSections({
+  songId: id,
+  song,
+  roles,
+  actions,
+}: {
+  songId: string;
+  song: SongDetails | null;
+  roles: SongRoles;
+  actions: SongActions;
+}) {
+  const { run } = actions;
+  const canEdit = song !== null && roles.canEdit;
+  return (
+    <div className="flex flex-col gap-4">
+      {/* The commission section comes first, with its own heading. */}
+      <Section
+        title="Versions"
+        {...(canEdit
+          ? {
+              onDropFiles: (paths: string[]) => run(() => window.api.addToSong(id, paths), 'nothing'),
+              onChoose: () => run(() => window.api.chooseVersion(id), 'nothing'),
+            }
+          : {})}
+        chooseLabel="Add project"
+      >
+        <SongVersions songId={id} onError={actions.report} isReadOnly={!canEdit} />
+        {roles.editorFor ? (
+          <p className="text-sm text-muted">
+            Drop a project folder or a WAV or MP3 bounce here to add your version for {roles.editorFor}.
+          </p>
+        ) : null}
+      </Section>
+      {song ? <LaterSections song={song} roles={roles} actions={actions} /> : null}
+    </div>
+  );
+}
+
+/** The sections under the versions, which show the song's own details. */
+function LaterSections({ song, roles, actions }: { song: SongDetails; roles: SongRoles; actions: SongActions }) {
   const { run } = actions;
   const id = song.id;
   const of = (kind: Kind) => song.attachments.filter((a) => a.kind === kind);
@@ -215,25 +257,7 @@ function SongSections({ song, roles, actions }: { song: SongDetails; roles: Song
     },
   ] as const;
   return (
-    <div className="flex flex-col gap-4">
-      {/* The commission section comes first, with its own heading. */}
-      <Section
-        title="Versions"
-        {...(roles.canEdit
-          ? {
-              onDropFiles: (paths: string[]) => run(() => window.api.addToSong(id, paths), 'nothing'),
-              onChoose: () => run(() => window.api.chooseVersion(id), 'nothing'),
-            }
-          : {})}
-        chooseLabel="Add project"
-      >
-        <SongVersions songId={id} onError={actions.report} isReadOnly={!roles.canEdit} />
-        {roles.editorFor ? (
-          <p className="text-sm text-muted">
-            Drop a project folder or a WAV or MP3 bounce here to add your version for {roles.editorFor}.
-          </p>
-        ) : null}
-      </Section>
+    <>
       {/* The feedback section goes here. */}
       {texts.map(({ field, title, placeholder, choose }) => (
         <Section key={field} title={title} {...attaching(field)} chooseLabel={choose}>
@@ -262,7 +286,7 @@ function SongSections({ song, roles, actions }: { song: SongDetails; roles: Song
       {/* The delivery package goes here, for the producer's own song. */}
       {of('artwork').length > 0 ? <Section title="Artwork files">{list('artwork')}</Section> : null}
       <Section title="Activity">{/* The song's activity list goes here. */}</Section>
-    </div>
+    </>
   );
 }
 
