@@ -31,7 +31,7 @@ import { BounceWatcher, registerBounceHandlers } from './library/bounces/index.t
 import { coversFolder, registerCollectionHandlers } from './library/collections/index.ts';
 import { registerHealthHandlers } from './library/health/index.ts';
 import { registerIpcHandlers } from './library/ipc.ts';
-import { readChangedDetails } from './library/liveSets/index.ts';
+import { readChangedDetails, stopReaders } from './library/liveSets/index.ts';
 import { LibraryWatcher } from './library/scanning/index.ts';
 import { isSyncEnabled, LiveSignal, registerLiveHandlers, registerSyncHandlers, SyncWorker } from './sync/index.ts';
 import { registerTextHandlers, sqliteTextStore, TextSync } from './texts/index.ts';
@@ -580,4 +580,6 @@ async function shutDown(): Promise<void> {
   // Work still under way finds the slot empty from here on, so it never touches the closed library.
   holders.database = null;
   database?.close();
+  // Sets still under way fail quietly now that the library is closed; no reader thread is left behind.
+  await stopReaders();
 }

@@ -1,17 +1,17 @@
-// Worker script: reads the one set named by its start data, posts one message, then ends.
+// Worker script: reads sets and answers one message for each. Started with a set's path as its start data it
+// reads that one set and ends; started without, it reads each `{path}` it is sent until it is ended.
 import { parentPort, workerData } from 'node:worker_threads';
 import { readAls } from './readAls.ts';
 
 export type AlsWorkerMessage = { details: import('./readAls.ts').ProjectDetails } | { error: string };
 
-async function main(): Promise<void> {
-  let message: AlsWorkerMessage;
+async function read(path: string): Promise<AlsWorkerMessage> {
   try {
-    message = { details: await readAls(String(workerData)) };
+    return { details: await readAls(path) };
   } catch (error) {
-    message = { error: error instanceof Error ? error.message : String(error) };
+    return { error: error instanceof Error ? error.message : String(error) };
   }
-  parentPort?.postMessage(message);
 }
 
-await main();
+if (typeof workerData === 'string') parentPort?.postMessage(await read(workerData));
+else parentPort?.on('message', async (job: { path: string }) => parentPort?.postMessage(await read(job.path)));

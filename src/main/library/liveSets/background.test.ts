@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { kestrelSetXml, writeAls } from '../../../../test/support/alsFiles.ts';
-import { createAlsWorker, readAlsInBackground } from './background.ts';
+import { createAlsWorker, ReaderPool, readAlsInBackground } from './background.ts';
 import { readAls } from './readAls.ts';
 
 const root = mkdtempSync(join(tmpdir(), 'cm-alsworker-'));
@@ -60,5 +60,52 @@ describe('reading in a worker', () => {
     const code = `require('node:worker_threads').parentPort.postMessage({ error: 'First words.' }); process.exit(5)`;
     const read = readAlsInBackground('/x/y.als', (options) => new Worker(code, { ...options, eval: true }));
     await expect(read).rejects.toThrow('First words.');
+  });
+});
+
+describe('the reader workers', () => {
+  // Each stand-in worker answers by the set's name, as a real one would for such a set.
+  const standIn = `
+    const { parentPort } = require('node:worker_threads');
+    parentPort.on('message', ({ path }) => {
+      if (path.includes('throw')) parentPort.postMessage({ error: 'This set is damaged.' });
+      else if (path.includes('exit')) process.exit(3);
+      else if (path.includes('grow')) { const hoard = []; for (;;) hoard.push(new Array(1e6).fill(path)); }
+      else if (path.includes('hang')) {}
+      else parentPort.postMessage({ details: { path } });
+    });`;
+  const threads = () => readdirSync('/proc/self/task').length;
+
+  it('fail a set alone whatever its worker does, read the others, and leave no thread behind', async () => {
+    const idle = threads();
+    let started = 0;
+    const pool = new ReaderPool({
+      size: 2,
+      limitMilliseconds: 500,
+      startWorker: (options) => {
+        started += 1;
+        return new Worker(standIn, { ...options, eval: true, resourceLimits: { maxOldGenerationSizeMb: 16 } });
+      },
+    });
+    const names = ['a', 'throw', 'b', 'exit', 'c', 'grow', 'd', 'hang', 'e'];
+    const outcomes = await Promise.allSettled(names.map((name) => pool.read(`/sets/${name}.als`)));
+    const told = outcomes.map((outcome) =>
+      outcome.status === 'fulfilled' ? 'read' : (outcome.reason as Error).message.replace(/\s+/g, ' '),
+    );
+    expect(told).toEqual([
+      'read',
+      'This set is damaged.',
+      'read',
+      'Reading /sets/exit.als stopped with code 3',
+      'read',
+      expect.stringMatching(/memory limit/),
+      'read',
+      'Reading /sets/hang.als took too long',
+      'read',
+    ]);
+    // Two to start with, and at most one in place of each that died.
+    expect(started).toBeGreaterThanOrEqual(3);
+    expect(started).toBeLessThanOrEqual(5);
+    await expect.poll(threads).toBe(idle);
   });
 });

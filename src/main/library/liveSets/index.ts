@@ -1,4 +1,12 @@
-export { createAlsWorker, readAlsInBackground, type WorkerFactory } from './background.ts';
+export {
+  createAlsWorker,
+  ReaderPool,
+  readAlsInBackground,
+  readerPool,
+  readLimitMilliseconds,
+  stopReaders,
+  type WorkerFactory,
+} from './background.ts';
 export { chunkSize, fingerprint } from './fingerprint.ts';
 export {
   listProjectDetails,

@@ -1,11 +1,11 @@
-// Each version's project details: a pass fingerprints every set and reads only the changed ones, each in a
-// worker of its own; the window lists them.
+// Each version's project details: a pass fingerprints every set and reads only the changed ones in the
+// reader workers; the window lists them.
 import type { BridgeHost } from '../../../bridge/host.ts';
 import { type Library, normalisePath, updateRow } from '../../database/index.ts';
 import { type ConnectedDrive, findOnDisk } from '../../drives/index.ts';
 import { logError } from '../../errorLog.ts';
 import { locateVersion, type PathResolver } from '../catalogue/index.ts';
-import { readAlsInBackground } from './background.ts';
+import { readAlsInBackground, readerPool } from './background.ts';
 import { fingerprint, sameBytes } from './fingerprint.ts';
 import type { ProjectDetails } from './readAls.ts';
 import { findOutsideSamples, isRelativeToProject } from './samples.ts';
@@ -87,22 +87,35 @@ export async function refreshProjectDetails(
     });
     return 'read';
   } catch (error) {
-    logError(`Could not read ${setPath}`, error);
+    // Closed meanwhile, the library is the app quitting: its readers were stopped, nothing went wrong.
+    if (db.open) logError(`Could not read ${setPath}`, error);
     return 'failed';
   }
 }
 
-/** A pass over every live version in stored-path order, one set at a time. */
-export async function refreshAllProjectDetails(db: Library, resolve: PathResolver, read: ReadSet): Promise<PassCounts> {
+/**
+ * A pass over every live version in stored-path order, several sets read at once (as many as there are
+ * reader workers); fingerprints and writes stay on the main loop.
+ */
+export async function refreshAllProjectDetails(
+  db: Library,
+  resolve: PathResolver,
+  read: ReadSet,
+  readsAtOnce: number = readerPool().size,
+): Promise<PassCounts> {
   const ids = db
     .prepare('SELECT id FROM versions WHERE deleted_at IS NULL ORDER BY drive_id, path, id')
     .pluck()
     .all() as string[];
   const counts: PassCounts = { read: 0, unchanged: 0, offline: 0, failed: 0 };
-  for (const id of ids) {
-    if (!db.open) break;
-    counts[await refreshProjectDetails(db, id, resolve, read)]++;
-  }
+  let next = 0;
+  const reader = async () => {
+    while (next < ids.length && db.open) {
+      const id = ids[next++];
+      counts[await refreshProjectDetails(db, id, resolve, read)]++;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, readsAtOnce) }, reader));
   return counts;
 }
 
