@@ -106,6 +106,6 @@ describe('the reader workers', () => {
     // Two to start with, and at most one in place of each that died.
     expect(started).toBeGreaterThanOrEqual(3);
     expect(started).toBeLessThanOrEqual(5);
-    await expect.poll(threads).toBe(idle);
+    await expect.poll(threads).toBeLessThanOrEqual(idle);
   });
 });

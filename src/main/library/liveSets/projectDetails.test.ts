@@ -286,7 +286,8 @@ describe('a pass', () => {
       db.close();
       return details;
     };
-    expect(await refreshAllProjectDetails(db, findOnDisk(db, [E]), read)).toEqual({
+    // One set at a time, so the second is never started once the library is closed.
+    expect(await refreshAllProjectDetails(db, findOnDisk(db, [E]), read, 1)).toEqual({
       read: 0,
       unchanged: 0,
       offline: 0,
