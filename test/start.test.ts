@@ -28,7 +28,7 @@ afterEach(() => rmSync(userData, { recursive: true, force: true }));
  * Runs the app (no window, side effects recorded) until `done` says its start-up got far enough, then
  * quits it the way the system would.
  */
-function start(done: () => boolean): Promise<{ status: number | null; stderr: string }> {
+function start(done: () => boolean, program = app): Promise<{ status: number | null; stderr: string }> {
   const test = mkdtempSync(join(tmpdir(), 'cm-start-test-'));
   const env = {
     ...process.env,
@@ -36,7 +36,7 @@ function start(done: () => boolean): Promise<{ status: number | null; stderr: st
     CRATEMINDER_WINDOW: 'none',
     CRATEMINDER_SHELL_TEST_DIR: test,
   };
-  const child = spawn(app, [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(program, [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (chunk) => {
     stderr += chunk;
@@ -106,6 +106,30 @@ it('without its built page, the main process names the command that builds it an
     expect(stderr).toBe(
       "The window's page has not been built: run `npm run build` in the checkout, then start Crateminder again.\n",
     );
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
+});
+
+it('in a development run, the launcher builds a missing page before it starts the app', async () => {
+  // a checkout's copy with its build scripts and no out/
+  const copy = mkdtempSync(join(tmpdir(), 'cm-start-build-'));
+  try {
+    for (const part of [
+      'src',
+      'bin',
+      'scripts',
+      'package.json',
+      'package-lock.json',
+      'vite.config.ts',
+      'tsconfig.json',
+    ])
+      cpSync(resolve(import.meta.dirname, '..', part), join(copy, part), { recursive: true });
+    symlinkSync(resolve(import.meta.dirname, '../node_modules'), join(copy, 'node_modules'));
+    const { status } = await start(() => true, join(copy, 'bin/crateminder'));
+    expect(status).toBe(0);
+    expect(existsSync(join(copy, 'out/renderer/index.html'))).toBe(true);
+    expect(existsSync(join(copy, 'out/bridge/page.js'))).toBe(true);
   } finally {
     rmSync(copy, { recursive: true, force: true });
   }
