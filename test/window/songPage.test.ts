@@ -96,8 +96,14 @@ async function choose(label: string, option: string): Promise<void> {
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
+/** The page in both themes, for a look (never compared); the theme comes back to dark. */
 async function screenshots(name: string): Promise<void> {
-  await page.screenshot({ path: join(shots, `${name}.png`), fullPage: true, animations: 'disabled' });
+  const theme = () => page.evaluate(() => document.documentElement.className);
+  for (const wanted of ['light', 'dark'] as const) {
+    await bridge('setTheme', wanted);
+    await until(async () => (await theme()) === wanted, `the ${wanted} theme`);
+    await page.screenshot({ path: join(shots, `${name}-${wanted}.png`), animations: 'disabled' });
+  }
 }
 
 /** The newer Slate set: saved later, at 99.995 BPM, with a plug-in and two samples outside its folder. */
