@@ -292,6 +292,17 @@ it('the header: status, key, name and artist change the song, and a change from 
   await artist.press('Tab');
   await until(() => copper().artist_id === null, 'no artist');
 
+  const lyrics = page.getByRole('textbox', { name: 'Lyrics' });
+  expect(await lyrics.getAttribute('placeholder')).toBe('Write the lyrics here');
+  await lyrics.fill('Copper in the morning');
+  await lyrics.blur();
+  const words = () => query<{ lyrics: string }>('select lyrics from songs where id = ?', ids['Copper Sky'])[0].lyrics;
+  await until(() => words() === 'Copper in the morning', 'the lyrics');
+  const logged = changes();
+  await lyrics.focus();
+  await lyrics.blur();
+  expect(changes()).toBe(logged);
+
   await bridge('renameSong', ids['Copper Sky'], 'Copper Hill');
   libraryChange();
   await until(async () => (await name.inputValue()) === 'Copper Hill', 'the name from elsewhere');
