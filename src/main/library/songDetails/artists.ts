@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { userDataPath } from '../../../platform/index.ts';
 import { artistId, insertRow, insertStableRow, type Library, updateRow } from '../../database/index.ts';
+import { cardIdFor, liveSongSnapshot } from '../catalogue/cardWalk.ts';
 import { keepPictureCopy, keptPicturePath } from './pictures.ts';
 import { songRowExists } from './songRows.ts';
 import { isPicture } from './vocabulary.ts';
@@ -18,17 +19,34 @@ export function artistPhotosFolder(): string {
   return join(userDataPath(), 'Artist photos');
 }
 
-/** Every live artist with a song counted: live, a card, and not a song shared with this account. */
+/**
+ * Every live artist with a song counted: a card of the producer's own that the library lists, so one with a
+ * live version of its own or of a song merged into it. A song whose sets are all gone counts for nothing.
+ */
 export function listArtists(db: Library): ArtistEntry[] {
-  return db
+  const snapshot = liveSongSnapshot(db);
+  const withVersions = new Set(
+    (db.prepare('SELECT DISTINCT song_id FROM versions WHERE deleted_at IS NULL').pluck().all() as string[]).map(
+      (songId) => cardIdFor(snapshot, songId),
+    ),
+  );
+  const rows = db
     .prepare(
-      `SELECT a.id, a.name, a.photo, COUNT(*) AS songCount
+      `SELECT a.id, a.name, a.photo, s.id AS songId
        FROM artists a JOIN songs s ON s.artist_id = a.id
        WHERE a.deleted_at IS NULL AND s.deleted_at IS NULL AND (s.merged_into_id IS NULL OR s.merged_into_id = '')
          AND NOT EXISTS (SELECT 1 FROM shared_songs sh WHERE sh.song_id = s.id)
-       GROUP BY a.id ORDER BY a.name COLLATE NOCASE, a.id`,
+       ORDER BY a.name COLLATE NOCASE, a.id`,
     )
-    .all() as ArtistEntry[];
+    .all() as { id: string; name: string; photo: string | null; songId: string }[];
+  const artists = new Map<string, ArtistEntry>();
+  for (const row of rows) {
+    if (!withVersions.has(row.songId)) continue;
+    const artist = artists.get(row.id);
+    if (artist) artist.songCount += 1;
+    else artists.set(row.id, { id: row.id, name: row.name, photo: row.photo, songCount: 1 });
+  }
+  return [...artists.values()];
 }
 
 /** The oldest live artist of that name, without regard to ASCII case. */

@@ -211,6 +211,20 @@ describe('artists', () => {
     setSongArtist(db, song, 'Host');
     expect(listArtists(db).map((artist) => [artist.name, artist.songCount])).toEqual([['Host', 1]]);
   });
+
+  it('counts a card only while the library lists it: a live version of its own or of a song merged into it', () => {
+    const { db, drive, song } = library();
+    const host = addSong(db, 'Host');
+    const guest = addSong(db, 'Guest', { merged_into_id: host });
+    const guestVersion = addVersion(db, guest, drive, 'Guest Project/Guest.als', null);
+    const bare = addSong(db, 'Bare');
+    setSongArtist(db, song, 'Tide');
+    setSongArtist(db, host, 'Tide');
+    setSongArtist(db, bare, 'Empty Hands');
+    expect(listArtists(db).map((artist) => [artist.name, artist.songCount])).toEqual([['Tide', 2]]);
+    updateRow(db, 'versions', guestVersion, { deleted_at: '2026-05-01T00:00:00.000Z' });
+    expect(listArtists(db).map((artist) => [artist.name, artist.songCount])).toEqual([['Tide', 1]]);
+  });
 });
 
 describe('attachments', () => {
