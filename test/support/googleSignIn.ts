@@ -10,6 +10,7 @@ import {
   startGoogleProvider,
 } from '../../dev/googleProvider.ts';
 import { buildApp } from '../../server/src/app.ts';
+import type { BucketSettings } from '../../server/src/bucket.ts';
 import type { Pool } from '../../server/src/db.ts';
 
 export interface SignInServer {
@@ -24,7 +25,11 @@ export interface SignInServer {
  * Starts the API on a free loopback port with Google sign-in pointed at a fresh local provider. The port is
  * taken before the app is built, since the provider's client and the app's settings both name it.
  */
-export async function startSignInServer(pool: Pool, options: { providerHost?: string } = {}): Promise<SignInServer> {
+/** With `bucket` (say `freshBucket()`'s settings, path-style), the file routes are there too. */
+export async function startSignInServer(
+  pool: Pool,
+  options: { providerHost?: string; bucket?: BucketSettings } = {},
+): Promise<SignInServer> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -35,6 +40,7 @@ export async function startSignInServer(pool: Pool, options: { providerHost?: st
   });
   const app = buildApp(pool, {
     logger: false,
+    ...(options.bucket ? { bucket: options.bucket } : {}),
     auth: {
       google: {
         issuer: provider.issuer,
