@@ -389,6 +389,7 @@ describe('what the schemas refuse', () => {
     ['no parts', 'POST', () => `/files/uploads/${uploadId}/links`, { parts: [] }],
     ['part 0', 'POST', () => `/files/uploads/${uploadId}/links`, { parts: [0] }],
     ['101 parts', 'POST', () => `/files/uploads/${uploadId}/links`, { parts: Array(101).fill(1) }],
+    ['a part past the most a file has', 'POST', () => `/files/uploads/${uploadId}/links`, { parts: [10_001] }],
     ['1001 hashes to missing', 'POST', () => '/files/missing', { hashes: many(1001) }],
     ['101 hashes to downloads', 'POST', () => '/files/downloads', { hashes: many(101) }],
     ['an upload id that is no uuid', 'GET', () => '/files/uploads/not-a-uuid', undefined],
@@ -399,6 +400,17 @@ describe('what the schemas refuse', () => {
     const answer = await api(who, method, url(), body);
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ statusCode: 400, code: 'FST_ERR_VALIDATION', error: 'Bad Request' });
+  });
+
+  it('refuses a part number too large for a number, as JSON can write it', async () => {
+    const answer = await app.inject({
+      method: 'POST',
+      url: `/files/uploads/${uploadId}/links`,
+      headers: { authorization: `Bearer ${who.token}`, 'x-sync-protocol': '1', 'content-type': 'application/json' },
+      payload: '{"parts":[1e400]}',
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toMatchObject({ code: 'FST_ERR_VALIDATION' });
   });
 
   it('takes a numeric text as its number and drops fields it does not know', async () => {

@@ -11,6 +11,7 @@ import {
   filePartSize,
   type LinksResponse,
   type MissingResponse,
+  maxFileParts,
   maxFileSize,
   maxHashesPerRequest,
   maxLinksPerRequest,
@@ -89,7 +90,13 @@ const linksSchema = {
     required: ['parts'],
     additionalProperties: false,
     properties: {
-      parts: { type: 'array', minItems: 1, maxItems: maxLinksPerRequest, items: { type: 'integer', minimum: 1 } },
+      parts: {
+        type: 'array',
+        minItems: 1,
+        maxItems: maxLinksPerRequest,
+        // Bounded, so JSON's 1e400 (Infinity to the parser) is refused here rather than reaching the store.
+        items: { type: 'integer', minimum: 1, maximum: maxFileParts },
+      },
     },
   },
 } as const;
