@@ -20,6 +20,7 @@ import { registerArtworkProtocol } from './cloud/artworkScheme.ts';
 import { answerFromDisk, serveBounces } from './cloud/bounceScheme.ts';
 import { HashScheduler, type PictureFolderPaths } from './cloud/hashing/index.ts';
 import { httpSyncServer, httpUploadServer } from './cloud/index.ts';
+import { registerShareHandlers } from './cloud/shareHandlers.ts';
 import { PauseRules, registerUploadHandlers, UploadQueue } from './cloud/uploads/index.ts';
 import { backUpDaily } from './database/copies.ts';
 import { getDeviceId, type Library, openDatabase, setAuthor } from './database/index.ts';
@@ -316,7 +317,9 @@ function registerAccountRequests(): void {
   // Through a closure: the keeper joins the library-changed callback after this.
   registerAccountDataHandlers(database, account, () => libraryChanged());
   const { libraryWatcher } = holders;
-  if (libraryWatcher) registerAddToSongHandlers(database, account, libraryWatcher, afterAdding);
+  if (!libraryWatcher) return;
+  registerShareHandlers(database, account, libraryWatcher, cachedBounce);
+  registerAddToSongHandlers(database, account, libraryWatcher, afterAdding);
 }
 
 /** After a drop on a song: the windows, hashing, the bounce search and an upload round hear of it. */
@@ -482,6 +485,11 @@ async function backUpToday(): Promise<void> {
 /** The drives plugged in now, as the library watcher sees them; none while there is no library watcher. */
 function driveList(): readonly ConnectedDrive[] {
   return holders.libraryWatcher?.drives ?? [];
+}
+
+/** Whether the bounce cache holds a copy; none is built yet, so nothing is cached. */
+function cachedBounce(_sha256: string, _extension: string): boolean {
+  return false;
 }
 
 function buildHashScheduler(): void {

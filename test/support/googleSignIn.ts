@@ -1,6 +1,6 @@
 // Browser sign-in for tests: an API server with a local stand-in for Google, and one routine that walks a
 // browser's way through the sign-in pages (plain fetch, no redirects followed for it, a cookie jar per origin).
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -17,6 +17,8 @@ export interface SignInServer {
   /** The API's address, as PUBLIC_URL would give it. */
   apiUrl: string;
   app: FastifyInstance;
+  /** The listening server, whose 'request' events see every request (the app's own server sees none). */
+  http: Server;
   provider: GoogleProvider;
   close(): Promise<void>;
 }
@@ -57,6 +59,7 @@ export async function startSignInServer(
   return {
     apiUrl,
     app,
+    http: server,
     provider,
     async close() {
       await new Promise<void>((resolve) => {

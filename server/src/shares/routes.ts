@@ -1,7 +1,7 @@
 // The sharing area: sharing a song with an address, its list of shares, removing one, the songs shared with
 // the caller and the pull of one of them. Every route needs an up-to-date app and a live token.
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
-import type { ShareRequest, ShareResponse } from '../../../src/shared/sync/shareProtocol.ts';
+import { emailAddressRule, type ShareRequest, type ShareResponse } from '../../../src/shared/sync/shareProtocol.ts';
 import { guardAppRoutes } from '../accessClasses.ts';
 import { signedIn } from '../auth/access.ts';
 import type { Pool } from '../db.ts';
@@ -39,7 +39,7 @@ const shareSchema = {
     additionalProperties: false,
     properties: {
       songId: { type: 'string', minLength: 1 },
-      email: { type: 'string', minLength: 3, maxLength: 320, pattern: '^[^@\\s]+@[^@\\s]+$' },
+      email: { type: 'string', ...emailAddressRule },
       role: { type: 'string', enum: ['editor', 'viewer'] },
     },
   },

@@ -84,6 +84,21 @@ describe('the clients turn answers into failures in their order', () => {
       Error,
       "You've shared with a lot of people in the last hour. Try again later.",
     ],
+    [
+      'share share',
+      400,
+      { statusCode: 400, code: 'FST_ERR_VALIDATION', error: 'Bad Request', message: 'body/email must match' },
+      Error,
+      'The server answered 400',
+    ],
+    [
+      'share share',
+      429,
+      { statusCode: 429, error: 'Too Many Requests', message: 'Rate limit exceeded' },
+      Error,
+      'The server answered 429',
+    ],
+    ['share share', 400, 'not json', Error, 'The server answered 400'],
     ['share remove', 404, { error: 'No such share' }, Error, 'The server answered 404'],
     ['share remove', 401, {}, Error, 'The server answered 401'],
   ];

@@ -12,10 +12,15 @@ export interface ShareServer {
 /** The server's "No such song", in the app's own words. */
 export const songNotInCloud = "This song hasn't reached the cloud yet. Once it has synced, try again.";
 
+/**
+ * The server's own sentence. A refusal in the framework's form (a `statusCode` and `message` beside
+ * `error`) says only "Bad Request" or the like, so it is told by its status instead.
+ */
 async function serverSentence(response: Response): Promise<Error> {
   let text: unknown;
   try {
-    text = ((await response.json()) as { error?: unknown }).error;
+    const body = (await response.json()) as { error?: unknown; statusCode?: unknown; message?: unknown };
+    text = 'statusCode' in body && 'message' in body ? undefined : body.error;
   } catch {
     text = undefined;
   }

@@ -3,6 +3,19 @@
 
 export type ShareRole = 'editor' | 'viewer';
 
+/** An address the server takes: 3 to 320 characters, one "@" with text either side, no white space. */
+export const emailAddressRule = { minLength: 3, maxLength: 320, pattern: '^[^@\\s]+@[^@\\s]+$' } as const;
+
+export function isEmailAddress(text: string): boolean {
+  // Counted in code points, as the server's schema counts them.
+  const length = [...text].length;
+  return (
+    length >= emailAddressRule.minLength &&
+    length <= emailAddressRule.maxLength &&
+    new RegExp(emailAddressRule.pattern, 'u').test(text)
+  );
+}
+
 /** One person a song is shared with; nothing in it tells whether the address has an account. */
 export interface SongShare {
   id: string;
