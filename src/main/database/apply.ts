@@ -67,12 +67,21 @@ function readRow(db: Library, table: string, id: string): Row | undefined {
 }
 
 // Hot paths: plain loops, no callbacks made per row.
+/** The fields' names in the table's own column order, so rows with the same fields share one statement. */
+function inTableOrder(db: Library, table: string, fields: Map<string, FieldValue>): string[] {
+  const names: string[] = [];
+  for (const column of columnsOf(db, table)) if (fields.has(column)) names.push(column);
+  // A name the table lacks still reaches SQLite, which refuses it in its own words.
+  for (const name of fields.keys()) if (!names.includes(name)) names.push(name);
+  return names;
+}
+
 function updateColumns(db: Library, table: string, id: string, fields: Map<string, FieldValue>): void {
   let sets = '';
   const values: Array<FieldValue | bigint> = [];
-  for (const [name, value] of fields) {
+  for (const name of inTableOrder(db, table, fields)) {
     sets += `${sets === '' ? '' : ', '}${quoteName(name)} = ?`;
-    values.push(storedValue(value));
+    values.push(storedValue(fields.get(name) as FieldValue));
   }
   values.push(id);
   statement(db, `UPDATE ${quoteName(table)} SET ${sets} WHERE id = ?`).run(...values);
@@ -82,10 +91,10 @@ function insertColumns(db: Library, table: string, id: string, fields: Map<strin
   let names = 'id';
   let marks = '?';
   const values: Array<FieldValue | bigint> = [id];
-  for (const [name, value] of fields) {
+  for (const name of inTableOrder(db, table, fields)) {
     names += `, ${quoteName(name)}`;
     marks += ', ?';
-    values.push(storedValue(value));
+    values.push(storedValue(fields.get(name) as FieldValue));
   }
   statement(db, `INSERT INTO ${quoteName(table)} (${names}) VALUES (${marks})`).run(...values);
 }
@@ -343,6 +352,26 @@ function parentsFirst(db: Library, pending: Map<string, PendingRow>): Array<[str
   return [...pending].sort(([, a], [, b]) => depthOf(db, a.table) - depthOf(db, b.table));
 }
 
+/** The keys of the pending rows already in the library, read a table and a few hundred ids a query. */
+function existingRows(db: Library, pending: Map<string, PendingRow>): Set<string> {
+  const idsOf = new Map<string, string[]>();
+  for (const row of pending.values()) {
+    const ids = idsOf.get(row.table);
+    if (ids) ids.push(row.id);
+    else idsOf.set(row.table, [row.id]);
+  }
+  const found = new Set<string>();
+  for (const [table, ids] of idsOf) {
+    const query = statement(db, `SELECT id FROM ${quoteName(table)} WHERE id IN (SELECT value FROM json_each(?))`);
+    for (let at = 0; at < ids.length; at += 500) {
+      for (const id of query.pluck().all(JSON.stringify(ids.slice(at, at + 500))) as string[]) {
+        found.add(`${table}\0${id}`);
+      }
+    }
+  }
+  return found;
+}
+
 function isText(value: unknown): boolean {
   return typeof value === 'string';
 }
@@ -408,16 +437,53 @@ export function applyRemoteChanges(
     const rowStamps = statement(db, 'SELECT field, stamp FROM changes WHERE table_name = ? AND row_id = ?');
     const insert = statement(db, recordSql);
     const stamps = new Map<string, Map<string, { stamp: string }[]>>();
+    const remember = (fieldsOfRow: Map<string, { stamp: string }[]>, field: string, stamp: string) => {
+      const list = fieldsOfRow.get(field);
+      if (list) list.push({ stamp });
+      else fieldsOfRow.set(field, [{ stamp }]);
+    };
+    // Every incoming row's logged stamps, read a table and a few hundred rows a query rather than a row at a time.
+    const rowsOfTable = new Map<string, Set<string>>();
+    for (const change of good) {
+      const rowKey = `${change.table}\0${change.rowId}`;
+      if (stamps.has(rowKey)) continue;
+      stamps.set(rowKey, new Map());
+      let rows = rowsOfTable.get(change.table);
+      if (!rows) {
+        rows = new Set();
+        rowsOfTable.set(change.table, rows);
+      }
+      rows.add(change.rowId);
+    }
+    const manyRowStamps = statement(
+      db,
+      `SELECT row_id, field, stamp FROM changes
+       WHERE table_name = ? AND row_id IN (SELECT value FROM json_each(?))`,
+    );
+    for (const [table, rows] of rowsOfTable) {
+      const ids = [...rows];
+      for (let at = 0; at < ids.length; at += 500) {
+        const chunk = ids.slice(at, at + 500);
+        for (const entry of manyRowStamps.raw().all(table, JSON.stringify(chunk)) as [string, string, string][]) {
+          const rowKey = `${table}\0${entry[0]}`;
+          remember(stamps.get(rowKey) as Map<string, { stamp: string }[]>, entry[1], entry[2]);
+        }
+      }
+    }
+    // The rule asks for a change's field, then records that very change: the list found is kept for it.
+    let lastList: { stamp: string }[] = [];
     const known = (table: string, rowId: string, field: string) => {
+      lastList = fieldList(table, rowId, field);
+      return lastList;
+    };
+    const fieldList = (table: string, rowId: string, field: string) => {
       const rowKey = `${table}\0${rowId}`;
       let fieldsOfRow = stamps.get(rowKey);
       if (!fieldsOfRow) {
         fieldsOfRow = new Map();
         stamps.set(rowKey, fieldsOfRow);
         for (const entry of rowStamps.all(table, rowId) as { field: string; stamp: string }[]) {
-          const list = fieldsOfRow.get(entry.field);
-          if (list) list.push(entry);
-          else fieldsOfRow.set(entry.field, [entry]);
+          remember(fieldsOfRow, entry.field, entry.stamp);
         }
       }
       let list = fieldsOfRow.get(field);
@@ -431,7 +497,7 @@ export function applyRemoteChanges(
       changesFor: known,
       record: (change) => {
         recordWith(insert, change, sent);
-        known(change.table, change.rowId, change.field).push(change);
+        lastList.push(change);
       },
       write: (table, rowId, field, value) => {
         if (!columnsOf(db, table).has(field)) return;
@@ -462,9 +528,10 @@ export function applyRemoteChanges(
     if (lastRecorded) lost.push(lastRecorded);
     keepFallbacksInStep(db, lost, pending);
 
+    const existing = existingRows(db, pending);
     const touched = new Map<string, TouchedRow>();
     for (const [key, row] of parentsFirst(db, pending)) {
-      const before = readRow(db, row.table, row.id);
+      const before = existing.has(key) ? readRow(db, row.table, row.id) : undefined;
       if (before) {
         const written = updatePending(db, row, leftOut);
         if (written.length > 0) touched.set(key, { table: row.table, id: row.id, before, written });
