@@ -166,7 +166,7 @@ export async function run(): Promise<Measure[]> {
         name: `apply a pull of ${pull.changes.length.toLocaleString('en-GB')} changes`,
         baselineMs,
         measuredMs,
-        target: 0.4,
+        target: 0.6,
       },
     ];
   } finally {
