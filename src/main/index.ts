@@ -17,9 +17,11 @@ import { registerAccountDataHandlers } from './account/dataHandlers.ts';
 import { registerAccountHandlers } from './account/handlers.ts';
 import { AccountService, type AccountStatus, apiUrl, squarePicture, TokenStore } from './account/index.ts';
 import { registerArtworkProtocol } from './cloud/artworkScheme.ts';
+import { BounceCache, bounceCacheLimitBytes } from './cloud/bounceCache.ts';
 import { answerFromDisk, serveBounces } from './cloud/bounceScheme.ts';
+import { BounceStreamer } from './cloud/bounceStreamer.ts';
 import { HashScheduler, type PictureFolderPaths } from './cloud/hashing/index.ts';
-import { httpSyncServer, httpUploadServer } from './cloud/index.ts';
+import { httpDownloadServer, httpSyncServer, httpUploadServer } from './cloud/index.ts';
 import { registerShareHandlers } from './cloud/shareHandlers.ts';
 import { PauseRules, registerUploadHandlers, UploadQueue } from './cloud/uploads/index.ts';
 import { backUpDaily } from './database/copies.ts';
@@ -29,6 +31,7 @@ import { findLink, linkScheme } from './findLink.ts';
 import { registerAddToSongHandlers } from './library/addToSong/index.ts';
 import { BackupScheduler, registerBackupHandlers } from './library/backups/index.ts';
 import { BounceWatcher, registerBounceHandlers } from './library/bounces/index.ts';
+import { keptBounceHashes } from './library/catalogue/index.ts';
 import { coversFolder, registerCollectionHandlers } from './library/collections/index.ts';
 import { registerHealthHandlers } from './library/health/index.ts';
 import { registerIpcHandlers } from './library/ipc.ts';
@@ -75,6 +78,10 @@ const holders: {
   keeper: null,
   textSync: null,
 };
+
+/** Reached only through the callbacks that use them. */
+let bounceCache: BounceCache | null = null;
+let bounceStreamer: BounceStreamer | null = null;
 
 const userData = app.userDataPath;
 const unexpectedErrorTitle = 'Something went wrong';
@@ -207,7 +214,7 @@ function buildLibraryWatcher(): void {
 function registerLibraryRequests(): void {
   const { database, libraryWatcher } = holders;
   if (!database || !libraryWatcher) return;
-  registerIpcHandlers(database, libraryWatcher);
+  registerIpcHandlers(database, libraryWatcher, isCached);
   registerCollectionHandlers(database, libraryWatcher);
 }
 
@@ -238,9 +245,9 @@ const readySteps: [string, () => void | Promise<void>][] = [
   ['build the backup scheduler', buildBackupScheduler],
   ['build the hash scheduler', buildHashScheduler],
   ['build the library watcher', buildLibraryWatcher],
-  ['build the bounce cache', () => {}],
+  ['build the bounce cache', buildBounceCache],
   ['register the library and collection requests', registerLibraryRequests],
-  ['build the bounce streamer', () => {}],
+  ['build the bounce streamer', buildBounceStreamer],
   ['register the bounce, exports-folder and health-check requests', registerBounceRequests],
   ['serve the bounce scheme', serveBounceScheme],
   ['serve the artwork scheme', serveArtwork],
@@ -318,7 +325,7 @@ function registerAccountRequests(): void {
   registerAccountDataHandlers(database, account, () => libraryChanged());
   const { libraryWatcher } = holders;
   if (!libraryWatcher) return;
-  registerShareHandlers(database, account, libraryWatcher, cachedBounce);
+  registerShareHandlers(database, account, libraryWatcher, isCached);
   registerAddToSongHandlers(database, account, libraryWatcher, afterAdding);
 }
 
@@ -487,11 +494,6 @@ function driveList(): readonly ConnectedDrive[] {
   return holders.libraryWatcher?.drives ?? [];
 }
 
-/** Whether the bounce cache holds a copy; none is built yet, so nothing is cached. */
-function cachedBounce(_sha256: string, _extension: string): boolean {
-  return false;
-}
-
 function buildHashScheduler(): void {
   const database = holders.database;
   if (database) holders.hashScheduler = new HashScheduler(database, driveList, pictureFolders);
@@ -502,11 +504,37 @@ function buildBounceWatcher(): void {
   if (database) holders.bounceWatcher = new BounceWatcher(database, driveList, () => libraryChanged());
 }
 
+/** Whether the bounce cache holds that copy. */
+function isCached(sha256: string, extension: string): boolean {
+  return bounceCache?.isCached(sha256, extension) ?? false;
+}
+
+function buildBounceCache(): void {
+  // The kept songs' bounces are asked for afresh at each trim, so keeping a song pins its copies at once.
+  bounceCache = new BounceCache(join(userData, 'bounce-cache'), bounceCacheLimitBytes, () =>
+    holders.database?.open ? keptBounceHashes(holders.database) : new Set(),
+  );
+}
+
+function buildBounceStreamer(): void {
+  const cache = bounceCache;
+  if (!cache) return;
+  bounceStreamer = new BounceStreamer(
+    cache,
+    async () => {
+      const account = holders.accountService;
+      if (!account?.status().account) return null;
+      const token = await account.getAccessToken();
+      return token ? httpDownloadServer(apiUrl('/'), token) : null;
+    },
+    () => Boolean(holders.accountService?.status().account),
+  );
+}
+
 function registerBounceRequests(): void {
   const { database, libraryWatcher, bounceWatcher } = holders;
-  // No bounce streamer yet, so nothing off its drive is streamable.
   if (database && libraryWatcher && bounceWatcher)
-    registerBounceHandlers(database, libraryWatcher, bounceWatcher, null);
+    registerBounceHandlers(database, libraryWatcher, bounceWatcher, bounceStreamer);
   if (database && libraryWatcher) registerHealthHandlers(database, libraryWatcher, () => libraryChanged());
 }
 
@@ -524,7 +552,10 @@ function registerBackupRequests(): void {
 
 function serveBounceScheme(): void {
   serveBounces(
-    answerFromDisk(() => ({ database: holders.database, drives: holders.libraryWatcher?.drives ?? null })),
+    answerFromDisk(
+      () => ({ database: holders.database, drives: holders.libraryWatcher?.drives ?? null }),
+      bounceStreamer,
+    ),
     serveScheme,
   );
 }

@@ -106,6 +106,32 @@ describe('the bounce scheme', () => {
     expect(await (await play(row.id)).text()).toBe('This bounce could not be found.');
   });
 
+  it('hands a bounce off its drive to the cloud side by its hash, with the page’s signal; a bad hash is not found', async () => {
+    const t = await libraryOfSets();
+    const wav = `${t.R}/E/Songs/Lantern Project/Lantern final.wav`;
+    writeBounce(wav, '2026-05-02T20:00:00Z');
+    await t.bounces.scan();
+    const [row] = t.rows();
+    const served: unknown[] = [];
+    const cloud = {
+      async serve(bounce: { sha256: string; extension: string }, range: string | null, signal?: AbortSignal) {
+        served.push([bounce, range, signal?.aborted]);
+        return new Response('from the cloud', { status: 206 });
+      },
+    };
+    const handle = bounceHandler(answerFromDisk(() => ({ database: t.db, drives: [] }), cloud));
+    const play = () => handle(new Request(`bounce://play/${row.id}`, { headers: { Range: 'bytes=0-' } }));
+
+    const sha256 = 'a'.repeat(64);
+    t.db.prepare('UPDATE bounces SET sha256 = ?').run(sha256);
+    expect(await (await play()).text()).toBe('from the cloud');
+    expect(served).toEqual([[{ sha256, extension: '.wav' }, 'bytes=0-', false]]);
+    t.db.prepare("UPDATE bounces SET sha256 = '../library', path = 'Renders/x.db'").run();
+    const refused = await play();
+    expect([refused.status, await refused.text()]).toEqual([404, 'This bounce could not be found.']);
+    expect(served).toHaveLength(1);
+  });
+
   it('answers 502 and logs when the answer fails', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const handle = bounceHandler(async () => {

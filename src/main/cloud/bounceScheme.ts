@@ -1,12 +1,13 @@
 // The `bounce:` address scheme: the window's audio element plays "bounce://play/<id>", answered here
-// with byte ranges so that the player can seek. A bounce on a plugged-in drive plays from its file.
+// with byte ranges so that the player can seek. A bounce on a plugged-in drive plays from its file; one
+// off its drive, by its hash, from the cache or the cloud.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { ConnectedDrive } from '../../platform/drives.ts';
 import type { Library } from '../database/index.ts';
 import { logError } from '../errorLog.ts';
-import { findBounceFile } from '../library/bounces/index.ts';
+import { findBounceFile, findBounceHash } from '../library/bounces/index.ts';
 
 export const bounceScheme = 'bounce';
 
@@ -16,12 +17,12 @@ export interface ByteRange {
   last: number;
 }
 
-/** Gives the answer for a bounce id and the request's `Range` header. */
-export type BounceAnswer = (bounceId: string, rangeHeader: string | null) => Promise<Response>;
+/** Gives the answer for a bounce id and the request's `Range` header; the signal aborts when the page gives up. */
+export type BounceAnswer = (bounceId: string, rangeHeader: string | null, signal?: AbortSignal) => Promise<Response>;
 
 const notFoundText = 'This bounce could not be found.';
 
-function plain(status: number, body: string | null): Response {
+export function plain(status: number, body: string | null): Response {
   if (body === null) return new Response(null, { status });
   return new Response(body, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
 }
@@ -101,7 +102,7 @@ export function bounceHandler(answer: BounceAnswer): (request: Request) => Promi
     const id = bounceIdOf(request.url);
     if (id === null) return notFound();
     try {
-      return await answer(id, request.headers.get('range'));
+      return await answer(id, request.headers.get('range'), request.signal);
     } catch (error) {
       logError('Playing a bounce failed', error);
       return plain(502, 'This bounce could not be played.');
@@ -124,13 +125,24 @@ export interface BounceSources {
   drives: readonly ConnectedDrive[] | null;
 }
 
-/** The answer for a bounce id: its file when its drive is plugged in, else not found. */
-export function answerFromDisk(sources: () => BounceSources): BounceAnswer {
-  return async (bounceId, rangeHeader) => {
+/** What serves a bounce off its drive by its hash: the bounce streamer. */
+export interface CloudServer {
+  serve(
+    bounce: { sha256: string; extension: string },
+    rangeHeader: string | null,
+    signal?: AbortSignal,
+  ): Promise<Response>;
+}
+
+/** The answer for a bounce id: its file when its drive is plugged in, else by its hash from the cloud side. */
+export function answerFromDisk(sources: () => BounceSources, cloud: CloudServer | null = null): BounceAnswer {
+  return async (bounceId, rangeHeader, signal) => {
     const { database, drives } = sources();
     if (!database?.open || drives === null) return plain(404, null);
     const fullPath = findBounceFile(database, bounceId, drives);
     if (fullPath !== null) return serveFile(fullPath, rangeHeader);
+    const bounce = cloud && findBounceHash(database, bounceId);
+    if (cloud && bounce) return cloud.serve(bounce, rangeHeader, signal);
     return notFound();
   };
 }

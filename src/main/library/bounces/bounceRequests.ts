@@ -70,7 +70,11 @@ export function registerBounceHandlers(
     return exportsFolders();
   });
 
-  on('listSongBounces', () => listSongBounces(db, library.drives, streamer?.canStream));
+  // Called through the streamer, so a class's method keeps its object.
+  const canStream: StreamTest | undefined = streamer
+    ? (sha256, extension) => streamer.canStream(sha256, extension)
+    : undefined;
+  on('listSongBounces', () => listSongBounces(db, library.drives, canStream));
   on('linkBounce', async (asker, songId: unknown) => {
     const song = text(songId, 'a song id');
     const chosen = await host.chooseFile(asker, 'Choose the bounce for this song', [
