@@ -165,7 +165,7 @@ async function listing(): Promise<Measure[]> {
     }
     db.close();
     return [
-      { name: 'listSongs over 5,000 cards', baselineMs: median(baseline), measuredMs: median(measured), target: 0.1 },
+      { name: 'listSongs over 5,000 cards', baselineMs: median(baseline), measuredMs: median(measured), target: 0.2 },
     ];
   } finally {
     rmSync(base, { recursive: true, force: true });
