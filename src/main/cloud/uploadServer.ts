@@ -1,4 +1,6 @@
 // The upload client: which files the cloud lacks, multipart uploads, and the part PUTs to the bucket.
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import type {
   LinksRequest,
   LinksResponse,
@@ -28,6 +30,24 @@ export interface UploadServer {
 }
 
 class AlreadyStored extends Error {}
+
+/**
+ * One PUT of exactly these bytes, with nothing but their length as a header, giving the answer's status.
+ * Written straight to the socket: a fetch would copy every part first, doubling what a part holds in memory.
+ */
+function putBytes(url: string, bytes: Uint8Array): Promise<number> {
+  const address = new URL(url);
+  const request = address.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const put = request(address, { method: 'PUT', headers: { 'content-length': String(bytes.length) } }, (answer) => {
+      answer.resume();
+      answer.on('end', () => resolve(answer.statusCode ?? 0));
+      answer.on('error', reject);
+    });
+    put.on('error', reject);
+    put.end(bytes);
+  });
+}
 
 export function httpUploadServer(serverUrl: string, accessToken: string, http: HttpClient = fetch): UploadServer {
   const tests: StatusTest[] = [
@@ -85,12 +105,9 @@ export function httpUploadServer(serverUrl: string, accessToken: string, http: H
     },
     async putPart(url, bytes) {
       // Straight to the bucket: exactly the part's bytes, none of the app's headers.
-      const response = await http(url, { method: 'PUT', body: bytes as Uint8Array<ArrayBuffer> });
-      await response.body?.cancel().catch(() => undefined);
-      if (response.status === 404) throw new UploadGoneError();
-      if (response.status < 200 || response.status > 299) {
-        throw new Error(`The storage bucket answered ${response.status}`);
-      }
+      const status = await putBytes(url, bytes);
+      if (status === 404) throw new UploadGoneError();
+      if (status < 200 || status > 299) throw new Error(`The storage bucket answered ${status}`);
     },
     finish: (uploadId) => sendForNothing(options, { method: 'POST', path: `${upload(uploadId)}/finish` }),
   };

@@ -24,9 +24,12 @@ function unavailable(error: unknown): FileUnavailableError {
   return new FileUnavailableError(error instanceof Error ? error.message : String(error));
 }
 
-/** Exactly the part's bytes from its offset, into a buffer of their own. */
-export async function readPart(file: FileHandle, range: PartRange): Promise<Buffer> {
-  const bytes = Buffer.alloc(range.length);
+/**
+ * Exactly the part's bytes from its offset, in the front of `room` (one part's room for the whole file, so
+ * that memory holds a single part however soon the collector runs).
+ */
+export async function readPart(file: FileHandle, range: PartRange, room: Buffer): Promise<Buffer> {
+  const bytes = room.subarray(0, range.length);
   let filled = 0;
   while (filled < range.length) {
     let read: number;

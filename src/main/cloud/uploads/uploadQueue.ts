@@ -3,6 +3,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import { stat } from 'node:fs/promises';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
+import { filePartSize } from '../../../shared/sync/fileProtocol.ts';
 import type { Library } from '../../database/index.ts';
 import { logError } from '../../errorLog.ts';
 import { fileTimeText } from '../../library/copying/index.ts';
@@ -261,6 +262,7 @@ export class UploadQueue {
     const inBucket = new Set(await server.uploadedParts(uploadId));
     this.going();
     const handle: FileHandle = await openForParts(fullPath);
+    const room = Buffer.allocUnsafe(Math.min(filePartSize, file.size));
     try {
       for (const range of partRanges(file.size)) {
         if (inBucket.has(range.part)) {
@@ -271,7 +273,7 @@ export class UploadQueue {
         const reason = this.options.pauseReason?.() ?? null;
         if (reason) throw new PausedError(reason);
         const startedAt = this.timers.now();
-        const bytes = await readPart(handle, range);
+        const bytes = await readPart(handle, range, room);
         const url = await server.partLink(uploadId, range.part);
         this.going();
         await server.putPart(url, bytes);

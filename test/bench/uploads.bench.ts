@@ -1,0 +1,127 @@
+// A 512 MiB file through the upload queue against a bare multipart upload of it, part by part, straight to the
+// store with its credentials; and the growth of this process's peak memory while the queue sends it.
+import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { createWriteStream, mkdirSync, statSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { join } from 'node:path';
+import { AbortMultipartUploadCommand, CreateMultipartUploadCommand, UploadPartCommand } from '@aws-sdk/client-s3';
+import { fileBucketName, s3Client } from '../../dev/stack.ts';
+import { httpUploadServer } from '../../src/main/cloud/index.ts';
+import { UploadQueue } from '../../src/main/cloud/uploads/index.ts';
+import { insertRow, openDatabase, setSetting } from '../../src/main/database/index.ts';
+import { fileTimeText } from '../../src/main/library/copying/index.ts';
+import { filePartSize } from '../../src/shared/sync/fileProtocol.ts';
+import { makeAccount, signIn } from '../support/accounts.ts';
+import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
+import { withApiBench } from './benchStack.ts';
+import type { Measure } from './run.ts';
+
+const size = 512 * 1024 * 1024;
+const partCount = size / filePartSize;
+
+async function writeRandomFile(path: string): Promise<string> {
+  const out = createWriteStream(path);
+  const hash = createHash('sha256');
+  for (let written = 0; written < size; written += filePartSize) {
+    const chunk = randomBytes(filePartSize);
+    hash.update(chunk);
+    if (!out.write(chunk)) await once(out, 'drain');
+  }
+  out.end();
+  await once(out, 'finish');
+  return hash.digest('hex');
+}
+
+async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const start = performance.now();
+  const value = await work();
+  return { ms: performance.now() - start, value };
+}
+
+export function run(): Promise<Measure[]> {
+  return withApiBench(async ({ dir, pool, state, startApi }) => {
+    const root = join(dir, 'E');
+    mkdirSync(join(root, 'Tide Project'), { recursive: true });
+    const path = 'Tide Project/long.wav';
+    const hash = await writeRandomFile(join(root, path));
+    const bucketEnv = Object.fromEntries(Object.entries(state.env).filter(([name]) => name.startsWith('BUCKET')));
+    const port = await startApi(bucketEnv);
+    const accessToken = (await signIn(pool, await makeAccount(pool))).accessToken;
+
+    // The baseline: the same parts, one at a time, each read just before it goes, with the store's credentials.
+    const store = s3Client(state.s3Endpoint);
+    const file = await open(join(root, path));
+    const bare = await timed(async () => {
+      const { UploadId } = await store.send(new CreateMultipartUploadCommand({ Bucket: fileBucketName, Key: 'bare' }));
+      for (let part = 1; part <= partCount; part++) {
+        const Body = Buffer.alloc(filePartSize);
+        await file.read(Body, 0, filePartSize, (part - 1) * filePartSize);
+        await store.send(
+          new UploadPartCommand({ Bucket: fileBucketName, Key: 'bare', UploadId, PartNumber: part, Body }),
+        );
+      }
+      return UploadId;
+    });
+    await file.close();
+    await store.send(new AbortMultipartUploadCommand({ Bucket: fileBucketName, Key: 'bare', UploadId: bare.value }));
+    store.destroy();
+
+    const db = openDatabase(join(dir, 'library.db'));
+    const drive = { serial: 'C0DE-0001', root: `${root}/` };
+    const driveId = addDrive(db, drive.serial, drive.root);
+    const version = addVersion(db, addSong(db, 'Tide'), driveId, 'Tide Project/Tide.als', null);
+    insertRow(db, 'version_files', { version_id: version, path, sha256: hash, size });
+    db.prepare('INSERT INTO file_hashes VALUES (?, ?, ?, ?, ?, ?)').run(
+      driveId,
+      path,
+      size,
+      fileTimeText(statSync(join(root, path))),
+      hash,
+      new Date().toISOString(),
+    );
+    setSetting(db, 'syncEnabled', '1');
+    // The sending ends with the last part in the bucket; the finish after it is the server's own read-back.
+    let sentAt = 0;
+    const queue = new UploadQueue(db, {
+      connect: async () => httpUploadServer(`http://127.0.0.1:${port}/`, accessToken),
+      getDrives: () => [drive],
+      onStatus: (status) => {
+        if (status.state === 'uploading' && status.bytesLeft === 0 && sentAt === 0) sentAt = performance.now();
+      },
+    });
+
+    global.gc?.();
+    const rssBefore = process.memoryUsage.rss();
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => {
+      rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+    }, 5);
+    const startedAt = performance.now();
+    await queue.start();
+    clearInterval(sampler);
+    rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+    await queue.stop();
+    const status = queue.getStatus();
+    db.close();
+    if (status.state !== 'upToDate' || status.filesLeft !== 0) throw new Error(`The queue ended ${status.state}.`);
+    const { rowCount } = await pool.query('SELECT 1 FROM files WHERE hash = $1 AND size = $2', [hash, size]);
+    if (rowCount !== 1) throw new Error('The queue did not store the file.');
+
+    return [
+      {
+        name: 'a 512 MiB file sent by the upload queue against a bare multipart upload of its parts to the store',
+        baselineMs: bare.ms,
+        measuredMs: sentAt - startedAt,
+        target: 0.8,
+      },
+      {
+        // Not times: the allowed growth of the peak memory (a tenth of the file) against the growth seen.
+        name: 'peak memory growth in KiB while the upload queue sends a 512 MiB file (baseline = a tenth of the file)',
+        baselineMs: size / 10 / 1024,
+        measuredMs: Math.max((rssPeak - rssBefore) / 1024, 1),
+        target: 1,
+      },
+    ];
+  });
+}
