@@ -163,6 +163,21 @@ describe('RoundRunner', () => {
     expect(rounds).toBe(1);
   });
 
+  it('a round asked for later replaces the waiting timer, and is not set once stopped', async () => {
+    const { runner, started, rounds } = scripted(['fail', 'idle']);
+    await runner.start();
+    const t0 = Date.now();
+    runner.runAfter(2_000);
+    runner.runAfter(3_000);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(started.slice(1)).toEqual([t0 + 3_000]);
+    await runner.stop();
+    runner.runAfter(2_000);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(rounds()).toBe(2);
+  });
+
   it('a call right as a round ends starts a round of its own rather than joining the finished one', async () => {
     const { runner, rounds } = scripted(['good']);
     runner.start();

@@ -78,6 +78,11 @@ export class RoundRunner {
     return this.running ?? Promise.resolve();
   }
 
+  /** Sets the timer for a round after `ms`, in place of any timer; nothing once stopped. */
+  runAfter(ms: number): void {
+    this.setTimer(ms);
+  }
+
   /**
    * Runs a round now. A call during a round asks for one more and resolves once that one has ended,
    * so every caller sees a round that began after its call.

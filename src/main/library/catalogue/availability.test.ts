@@ -6,7 +6,9 @@ import { insertRow, type Library, updateRow } from '../../database/index.ts';
 import {
   activeShares,
   availability,
+  cardsToFetch,
   cloudMarks,
+  fetchStamp,
   keptBounceHashes,
   keptCards,
   keptOffHashes,
@@ -19,6 +21,7 @@ import {
   songsToFetch,
   updateSharedSongs,
 } from './index.ts';
+import { addVersionLocation } from './locations.ts';
 
 const e: ConnectedDrive = { serial: 'C0DE-0001', root: '/media/e/' };
 const f: ConnectedDrive = { serial: 'C0DE-0002', root: '/media/f/' };
@@ -169,6 +172,79 @@ describe('kept songs', () => {
     expect(listSongs(db, [e])[0].kept).toBe(false);
   });
 });
+
+describe('kept songs to fetch', () => {
+  const hashA = 'a1'.repeat(32);
+
+  /** One kept song per case, away on E, with only what the case gives it. */
+  const cases: [string, boolean, (db: Library, song: string, driveE: string, driveF: string) => void][] = [
+    ['a bounce with a hash', true, (db, song, driveE) => bounce(db, song, driveE, 'R/a.wav', hashA)],
+    ['a bounce the cache holds', false, (db, song, driveE) => bounce(db, song, driveE, 'R/c.wav', 'cc'.repeat(32))],
+    ['a bounce without a hash', false, (db, song, driveE) => bounce(db, song, driveE, 'R/a.wav', null)],
+    ['a bounce with an unsound hash', false, (db, song, driveE) => bounce(db, song, driveE, 'R/a.db', hashA)],
+    ['a bounce on a plugged-in drive', false, (db, song, _e, driveF) => bounce(db, song, driveF, 'R/a.wav', hashA)],
+    [
+      'an attachment',
+      false,
+      (db, song, driveE) =>
+        insertRow(db, 'attachments', { song_id: song, kind: 'other', drive_id: driveE, path: 'x.pdf' }),
+    ],
+    [
+      'a set in its folder’s file list',
+      true,
+      (db, song, driveE) => fileOf(db, addVersion(db, song, driveE, 'S/P Project/P.als', null), 'P.als', hashA),
+    ],
+    ['a set with no file list', false, (db, song, driveE) => addVersion(db, song, driveE, 'S/P Project/P.als', null)],
+    [
+      'a newer set missing from the first set’s list',
+      false,
+      (db, song, driveE) => {
+        fileOf(db, addVersion(db, song, driveE, 'S/P Project/A.als', null), 'Samples/a.wav', hashA);
+        fileOf(db, addVersion(db, song, driveE, 'S/P Project/B.als', null), 'B.als', hashA);
+      },
+    ],
+    [
+      'a set already in the cloud folder here',
+      false,
+      (db, song, driveE, driveF) => {
+        const version = addVersion(db, song, driveE, 'S/P Project/P.als', null);
+        fileOf(db, version, 'P.als', hashA);
+        addVersionLocation(db, version, { driveId: driveF, path: 'Cloud/P/P Project/P.als' });
+      },
+    ],
+  ];
+
+  it.each(cases)('%s: fetched %s', (_case, fetched, give) => {
+    const { db, driveE, driveF } = library();
+    const song = addSong(db, 'Pier');
+    const take = addSong(db, 'Pier take');
+    give(db, take, driveE, driveF);
+    mergeSongs(db, take, song);
+    setSongKept(db, song, true);
+    const isCached = (sha256: string) => sha256 === 'cc'.repeat(32);
+    expect(cardsToFetch(db, { connected: [f], isCached })).toEqual(fetched ? [song] : []);
+  });
+
+  it('a card’s fetch stamp changes with its bounces and file lists, not with another card', () => {
+    const { db, driveE } = library();
+    const pier = addSong(db, 'Pier');
+    const cove = addSong(db, 'Cove');
+    const version = addVersion(db, pier, driveE, 'S/P Project/P.als', null);
+    const stamps = [fetchStamp(db, pier)];
+    bounce(db, cove, driveE, 'R/c.wav', hashA);
+    stamps.push(fetchStamp(db, pier));
+    fileOf(db, version, 'P.als', hashA);
+    stamps.push(fetchStamp(db, pier));
+    bounce(db, pier, driveE, 'R/p.wav', hashA);
+    stamps.push(fetchStamp(db, pier));
+    expect(stamps[1]).toBe(stamps[0]);
+    expect(new Set(stamps).size).toBe(3);
+  });
+});
+
+function bounce(db: Library, song: string, drive: string, path: string, sha256: string | null) {
+  insertRow(db, 'bounces', { song_id: song, drive_id: drive, path, linked_by: 'auto', sha256 });
+}
 
 describe('shared songs', () => {
   const share = (id: string, songId: string, role: 'editor' | 'viewer', name: string) => ({

@@ -2,13 +2,14 @@
 // on this computer, whether it came through a share, and how far its files have reached the cloud.
 // Everything reads its tables once and works over one card-walk snapshot.
 
+import { createHash } from 'node:crypto';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { inTransaction, type Library } from '../../database/index.ts';
 import { driveName, pluggedInDrives } from '../../drives/index.ts';
 import { bounceExtension, isFileHash } from '../copying/index.ts';
-import { cardIdFor, liveSongSnapshot, type SongSnapshot } from './cardWalk.ts';
+import { cardIdFor, liveSongSnapshot, type SongSnapshot, songsOfCard } from './cardWalk.ts';
 import { type StoredPath, versionLocationsById } from './locations.ts';
-import { lastSegment } from './pathText.ts';
+import { folderOf, lastSegment } from './pathText.ts';
 
 /** Whether the bounce cache holds the file with that SHA-256 and extension (".wav", or ""). */
 export type CacheTest = (sha256: string, extension: string) => boolean;
@@ -166,6 +167,125 @@ export function setSongKept(db: Library, songId: string, kept: boolean): void {
 export function songsToFetch(db: Library, options: AvailabilityOptions): string[] {
   const state = availability(db, options);
   return [...keptCards(db)].filter((card) => (state.get(card)?.availability ?? 'here') !== 'here');
+}
+
+/** A bounce off its drive that the cloud may have: by its SHA-256 and its extension (".wav" or ".mp3"). */
+export interface AwayBounce {
+  sha256: string;
+  extension: string;
+}
+
+/**
+ * Card id → its live bounces with a sound SHA-256 whose drive is not plugged in and that the cache lacks,
+ * in the order they were linked: what fetching the card's bounces could bring.
+ */
+function awayBouncesByCard(
+  db: Library,
+  options: AvailabilityOptions,
+  snapshot: SongSnapshot,
+): Map<string, AwayBounce[]> {
+  const plugged = pluggedInDrives(db, options.connected);
+  const isCached = options.isCached ?? (() => false);
+  const rows = db
+    .prepare('SELECT song_id, drive_id, path, sha256 FROM bounces WHERE deleted_at IS NULL ORDER BY rowid')
+    .all() as { song_id: string; drive_id: string; path: string; sha256: string | null }[];
+  const byCard = new Map<string, AwayBounce[]>();
+  for (const row of rows) {
+    const extension = bounceExtension(row.path);
+    if (!isFileHash(row.sha256) || extension === null || !snapshot.has(row.song_id)) continue;
+    if (plugged.has(row.drive_id) || isCached(row.sha256, extension)) continue;
+    const card = cardIdFor(snapshot, row.song_id);
+    const list = byCard.get(card) ?? [];
+    if (!list.some((bounce) => bounce.sha256 === row.sha256 && bounce.extension === extension))
+      list.push({ sha256: row.sha256, extension });
+    byCard.set(card, list);
+  }
+  return byCard;
+}
+
+/** The card's bounces that fetching could bring into the cache. */
+export function awayBounces(db: Library, cardId: string, options: AvailabilityOptions): AwayBounce[] {
+  return awayBouncesByCard(db, options, liveSongSnapshot(db)).get(cardId) ?? [];
+}
+
+/**
+ * The cards with a live version that a fetch from the cloud could locate here: one with no location on a
+ * plugged-in drive whose set is in its project folder's file list (the list of the first version of that
+ * folder, by drive and path, that has one).
+ */
+function cardsWithProjectsToGet(db: Library, options: AvailabilityOptions, snapshot: SongSnapshot): Set<string> {
+  const plugged = pluggedInDrives(db, options.connected);
+  const versions = db
+    .prepare('SELECT id, song_id, drive_id, path FROM versions WHERE deleted_at IS NULL ORDER BY drive_id, path')
+    .all() as { id: string; song_id: string; drive_id: string; path: string }[];
+  const files = new Map<string, Set<string>>();
+  for (const row of db.prepare('SELECT version_id, path FROM version_files WHERE deleted_at IS NULL').all() as {
+    version_id: string;
+    path: string;
+  }[]) {
+    const list = files.get(row.version_id) ?? new Set<string>();
+    list.add(row.path);
+    files.set(row.version_id, list);
+  }
+  const locations = versionLocationsById(db);
+  // Per song and folder: the file list of its first version that has one.
+  const folderFiles = new Map<string, Set<string>>();
+  const folderKeyOf = (card: string, version: { drive_id: string; path: string }) =>
+    `${card}\n${version.drive_id}\n${folderOf(version.path)}`;
+  const cardOf = new Map(versions.map((version) => [version.id, cardIdFor(snapshot, version.song_id)]));
+  for (const version of versions) {
+    const key = folderKeyOf(cardOf.get(version.id) ?? '', version);
+    const list = files.get(version.id);
+    if (list && !folderFiles.has(key)) folderFiles.set(key, list);
+  }
+  const cards = new Set<string>();
+  for (const version of versions) {
+    const card = cardOf.get(version.id) ?? '';
+    if (!snapshot.has(version.song_id) || cards.has(card)) continue;
+    if ((locations.get(version.id) ?? []).some((location) => plugged.has(location.driveId))) continue;
+    if (folderFiles.get(folderKeyOf(card, version))?.has(lastSegment(version.path))) cards.add(card);
+  }
+  return cards;
+}
+
+/**
+ * The kept cards that a fetch could bring something of: a bounce into the cache or a set located here.
+ * A card whose missing files can never come (an attachment, a bounce without a hash) is not among them.
+ */
+export function cardsToFetch(db: Library, options: AvailabilityOptions): string[] {
+  const snapshot = liveSongSnapshot(db);
+  const bounces = awayBouncesByCard(db, options, snapshot);
+  const projects = cardsWithProjectsToGet(db, options, snapshot);
+  return [...keptCards(db, snapshot)].filter((card) => bounces.has(card) || projects.has(card));
+}
+
+/**
+ * A text that changes whenever anything a fetch of the card goes by changes: its songs, their versions
+ * with their file lists and locations, and their bounces.
+ */
+export function fetchStamp(db: Library, cardId: string): string {
+  const songs = songsOfCard(liveSongSnapshot(db), cardId);
+  const hash = createHash('sha256');
+  const marks = songs.map(() => '?').join(', ');
+  const queries = [
+    `SELECT id, updated_at, deleted_at, merged_into_id FROM songs WHERE id IN (${marks}) ORDER BY id`,
+    `SELECT id, updated_at, deleted_at, path FROM versions WHERE song_id IN (${marks}) ORDER BY id`,
+    `SELECT f.id, f.updated_at, f.deleted_at, f.sha256 FROM version_files f JOIN versions v ON v.id = f.version_id
+      WHERE v.song_id IN (${marks}) ORDER BY f.id`,
+    `SELECT l.id, l.updated_at, l.deleted_at FROM version_locations l JOIN versions v ON v.id = l.version_id
+      WHERE v.song_id IN (${marks}) ORDER BY l.id`,
+    `SELECT id, updated_at, deleted_at, sha256, drive_id, path FROM bounces WHERE song_id IN (${marks}) ORDER BY id`,
+  ];
+  for (const sql of queries)
+    hash.update(
+      JSON.stringify(
+        db
+          .prepare(sql)
+          .raw()
+          .all(...songs),
+      ),
+    );
+  return hash.digest('hex');
 }
 
 /** The SHA-256 of every live bounce of a kept card; the bounce cache never removes these. */
