@@ -6,6 +6,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { BackButton, FileDropArea, TitleField } from '../../components/controls.tsx';
 import { useAccount } from '../../hooks.ts';
 import { readableError } from '../../readableError.ts';
+import { SharedTextArea } from '../../sharedText/SharedTextArea.tsx';
 import { musicalKeys, songStatuses } from '../../vocabulary.ts';
 import { ArtistField } from './ArtistField.tsx';
 import { Artwork, type Attachment, AttachmentList } from './attachments.tsx';
@@ -46,6 +47,8 @@ type Shows = 'answer' | 'reload' | 'nothing';
 export interface SongActions {
   /** Sends a change, shows what it answers and clears the error line; a failure goes on the error line. */
   run: (request: () => Promise<unknown>, shows?: Shows) => void;
+  /** As `run`, for a caller that wants to know whether the change was made: a failure also rejects. */
+  send: (request: () => Promise<unknown>, shows?: Shows) => Promise<void>;
   /** Shows a failure reported by a section on the page's error line. */
   report: (error: unknown) => void;
   attach: (kind: Kind, paths: string[]) => void;
@@ -69,17 +72,23 @@ export function SongPage({ songId, backLabel, onBack }: { songId: string; backLa
 
   const report = useCallback((failure: unknown) => setError(readableError(failure)), []);
   const actions = useMemo<SongActions>(() => {
+    const send = async (request: () => Promise<unknown>, shows: Shows = 'answer') => {
+      try {
+        const answer = await request();
+        if (shows === 'answer') setSong(answer as SongDetails);
+        else if (shows === 'reload') setSong(await window.api.getSong(songId));
+        setError(null);
+      } catch (failure) {
+        report(failure);
+        throw failure;
+      }
+    };
     const run = (request: () => Promise<unknown>, shows: Shows = 'answer') => {
-      request()
-        .then(async (answer) => {
-          if (shows === 'answer') setSong(answer as SongDetails);
-          else if (shows === 'reload') setSong(await window.api.getSong(songId));
-          setError(null);
-        })
-        .catch(report);
+      send(request, shows).catch(() => {});
     };
     return {
       run,
+      send,
       report,
       attach: (kind, paths) => run(() => window.api.attachFiles(songId, kind, paths)),
       choose: (kind) => run(() => window.api.chooseAndAttachFiles(songId, kind)),
@@ -261,13 +270,15 @@ function LaterSections({ song, roles, actions }: { song: SongDetails; roles: Son
       {/* The feedback section goes here. */}
       {texts.map(({ field, title, placeholder, choose }) => (
         <Section key={field} title={title} {...attaching(field)} chooseLabel={choose}>
-          <SongText
+          <SharedTextArea
             key={id}
+            songId={id}
+            field={field}
             label={title}
-            text={song[field]}
+            initialValue={song[field]}
             placeholder={placeholder}
             isReadOnly={!roles.canEdit}
-            onSave={(text) => run(() => window.api.updateSong(id, { [field]: text }))}
+            onSave={(text) => actions.send(() => window.api.updateSong(id, { [field]: text }))}
           />
           {list(field)}
         </Section>
@@ -287,36 +298,5 @@ function LaterSections({ song, roles, actions }: { song: SongDetails; roles: Son
       {of('artwork').length > 0 ? <Section title="Artwork files">{list('artwork')}</Section> : null}
       <Section title="Activity">{/* The song's activity list goes here. */}</Section>
     </>
-  );
-}
-
-/** The plain lyrics or notes box: what is typed is sent when the box is left, if it changed. */
-function SongText({
-  label,
-  text,
-  placeholder,
-  isReadOnly,
-  onSave,
-}: {
-  label: string;
-  text: string;
-  placeholder: string;
-  isReadOnly: boolean;
-  onSave: (text: string) => void;
-}) {
-  const [typed, setTyped] = useState(text);
-  return (
-    <textarea
-      aria-label={label}
-      value={typed}
-      placeholder={placeholder}
-      readOnly={isReadOnly}
-      rows={6}
-      className="textarea w-full resize-y"
-      onChange={(event) => setTyped(event.target.value)}
-      onBlur={() => {
-        if (typed !== text) onSave(typed);
-      }}
-    />
   );
 }
