@@ -8,6 +8,7 @@ import { LibraryPage } from './screens/LibraryPage.tsx';
 import { ProfileSetup } from './screens/ProfileSetup.tsx';
 import { Sidebar } from './screens/Sidebar.tsx';
 import { SignInScreen } from './screens/SignInScreen.tsx';
+import { SettingsPage } from './screens/settings/SettingsPage.tsx';
 import { SongPage } from './screens/song/SongPage.tsx';
 
 function Toasts() {
@@ -59,6 +60,7 @@ export function App() {
         onBack={() => go({ do: 'closeSong' })}
       />
     );
+  else if (screen === 'settings') main = <SettingsPage />;
   else if (screen === 'library') main = <LibraryPage onOpenSong={openSong} />;
   else main = <StandIn key={screen} />;
 

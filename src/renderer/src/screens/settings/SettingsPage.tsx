@@ -1,0 +1,199 @@
+// The Settings page: one column of cards, each loading and saving its own part of the app's settings. The
+// page builds the project folders, the two folder choices and the error log itself.
+import { Button, Switch } from '@heroui/react';
+import { useEffect, useState } from 'react';
+import { PageTitle, useConfirm } from '../../components/controls.tsx';
+import { useAccount, useFollowed } from '../../hooks.ts';
+import type { SyncStatusRecord, UploadStatusRecord } from '../../syncWording.ts';
+import { AccountCard } from './AccountCard.tsx';
+import { BackupsCard } from './BackupsCard.tsx';
+import {
+  AddButton,
+  FolderList,
+  FolderRow,
+  Muted,
+  Problem,
+  RemoveButton,
+  SettingsCard,
+  useFolderRequests,
+} from './cardParts.tsx';
+import { DevicesCard } from './DevicesCard.tsx';
+import { ExportsFoldersCard } from './ExportsFoldersCard.tsx';
+import { PluginFoldersCard } from './PluginFoldersCard.tsx';
+import { SyncCard } from './SyncCard.tsx';
+import { ThemeCard } from './ThemeCard.tsx';
+import { UploadsCard } from './UploadsCard.tsx';
+import { YourDataCard } from './YourDataCard.tsx';
+
+export interface WatchedFolder {
+  id: string;
+  fullPath: string;
+  isFavourites: boolean;
+  online: boolean;
+}
+
+interface SettingsRecord {
+  songFolderRoot: string | null;
+  cloudFolder: string | null;
+}
+
+function ProjectFoldersCard() {
+  const [folders, setFolders] = useState<WatchedFolder[]>([]);
+  const { problem, send } = useFolderRequests();
+  const { confirm, dialog } = useConfirm();
+
+  // Its songs stay in the library when a folder stops being watched, so the question says so.
+  const removeFolder = async (folder: WatchedFolder) => {
+    const yes = await confirm({
+      title: 'Remove this folder?',
+      description: `Crateminder stops watching ${folder.fullPath}. Its songs stay in your library, and your files stay where they are.`,
+      action: 'Remove',
+    });
+    if (yes) await send(() => window.api.removeWatchedFolder(folder.id), setFolders);
+  };
+
+  useEffect(() => {
+    let open = true;
+    const load = () =>
+      window.api.listWatchedFolders().then(
+        (list: WatchedFolder[]) => {
+          if (open) setFolders(list);
+        },
+        () => {
+          // the list shown stays
+        },
+      );
+    const stop = window.api.onLibraryChanged(() => void load());
+    void load();
+    return () => {
+      open = false;
+      stop();
+    };
+  }, []);
+
+  return (
+    <SettingsCard
+      title="Project folders"
+      text="Crateminder looks in these folders for Ableton projects and keeps watching them. Your files stay where they are. Songs in a favourites folder are starred."
+      footer={<AddButton label="Add folder…" onPress={() => void send(window.api.addWatchedFolder, setFolders)} />}
+    >
+      {folders.length === 0 ? (
+        <Muted>No folders added yet.</Muted>
+      ) : (
+        <FolderList>
+          {folders.map((folder) => (
+            <FolderRow key={folder.id} path={folder.fullPath} online={folder.online}>
+              <Switch
+                size="sm"
+                isSelected={folder.isFavourites}
+                onChange={(on) => void send(() => window.api.setFolderFavourite(folder.id, on), setFolders)}
+              >
+                <Switch.Control>
+                  <Switch.Thumb />
+                </Switch.Control>
+                <Switch.Content className="text-sm">Favourites</Switch.Content>
+              </Switch>
+              <RemoveButton onPress={() => void removeFolder(folder)} />
+            </FolderRow>
+          ))}
+        </FolderList>
+      )}
+      {problem ? <Problem>{problem}</Problem> : null}
+      {dialog}
+    </SettingsCard>
+  );
+}
+
+/** A folder chosen for the app: its path (or "Not chosen yet") and "Choose…". */
+function ChosenFolderCard({
+  title,
+  text,
+  path,
+  choose,
+  onChosen,
+}: {
+  title: string;
+  text: string;
+  path: string | null | undefined;
+  choose: () => Promise<SettingsRecord>;
+  onChosen: (settings: SettingsRecord) => void;
+}) {
+  const { problem, send } = useFolderRequests();
+  return (
+    <SettingsCard
+      title={title}
+      text={text}
+      aside={
+        <Button size="sm" variant="secondary" onPress={() => void send(choose, onChosen)}>
+          Choose…
+        </Button>
+      }
+    >
+      <p className="text-sm text-foreground break-all">{path ?? 'Not chosen yet'}</p>
+      {problem ? <Problem>{problem}</Problem> : null}
+    </SettingsCard>
+  );
+}
+
+export function SettingsPage() {
+  const account = useAccount();
+  const sync = useFollowed<SyncStatusRecord>(window.api.getSyncStatus, window.api.onSyncChanged);
+  const uploads = useFollowed<UploadStatusRecord>(window.api.getUploadStatus, window.api.onUploadsChanged);
+  const [settings, setSettings] = useState<SettingsRecord | null>(null);
+
+  useEffect(() => {
+    let open = true;
+    window.api.getSettings().then(
+      (answer: SettingsRecord) => {
+        if (open) setSettings((seen) => seen ?? answer);
+      },
+      () => {
+        // the paths show as not chosen
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  return (
+    <div className="mx-auto flex max-w-[720px] flex-col gap-4 px-8 pb-10">
+      <PageTitle>Settings</PageTitle>
+      <AccountCard />
+      {sync && sync.state !== 'signedOut' ? <SyncCard /> : null}
+      {account?.account ? <DevicesCard /> : null}
+      {uploads && uploads.state !== 'signedOut' ? <UploadsCard /> : null}
+      <ProjectFoldersCard />
+      <ExportsFoldersCard />
+      <PluginFoldersCard />
+      <ChosenFolderCard
+        title="Crateminder folder"
+        text="Imported songs and song folders go in the Projects folder inside it."
+        path={settings?.songFolderRoot}
+        choose={window.api.chooseSongFolderRoot}
+        onChosen={setSettings}
+      />
+      {account?.account ? (
+        <ChosenFolderCard
+          title="Crateminder Cloud folder"
+          text="Songs you get from the cloud are downloaded here."
+          path={settings?.cloudFolder}
+          choose={window.api.chooseCloudFolder}
+          onChosen={setSettings}
+        />
+      ) : null}
+      <ThemeCard />
+      <BackupsCard />
+      <YourDataCard />
+      <SettingsCard
+        title="Error log"
+        text="If something breaks, send this file to get it fixed."
+        aside={
+          <Button size="sm" variant="secondary" onPress={() => void window.api.showErrorLog().catch(() => undefined)}>
+            Show error log
+          </Button>
+        }
+      />
+    </div>
+  );
+}

@@ -1,0 +1,116 @@
+// The Cloud storage card: how uploading goes, the upload speed limit, and how full the account's storage is.
+import { Label, ListBox, ProgressBar, Select } from '@heroui/react';
+import { useEffect, useState } from 'react';
+import { useFollowed } from '../../hooks.ts';
+import { describeUploads, formatSize, type UploadStatusRecord } from '../../syncWording.ts';
+import { speedOptionFor, speedOptions } from '../../vocabulary.ts';
+import { SettingsCard } from './cardParts.tsx';
+import { type CloudStorage, readMeter } from './storageMeter.ts';
+
+export function StorageMeter({ storage }: { storage: CloudStorage }) {
+  const { fill, tone, nearlyFull } = readMeter(storage);
+  return (
+    <div className="flex w-full flex-col gap-1.5">
+      <ProgressBar aria-label="Cloud storage used" value={fill * 100} color={tone} size="sm">
+        <span className="text-small">
+          {formatSize(storage.used)} of {formatSize(storage.limit)} used
+        </span>
+        <ProgressBar.Track>
+          <ProgressBar.Fill />
+        </ProgressBar.Track>
+      </ProgressBar>
+      {nearlyFull ? (
+        <p className="text-sm text-warning">
+          Nearly full. Set songs you don't need in the cloud to “Don't upload” from their “…” menu.
+        </p>
+      ) : null}
+    </div>
+  );
+}
+
+export function UploadsCard() {
+  const status = useFollowed<UploadStatusRecord>(window.api.getUploadStatus, window.api.onUploadsChanged);
+  const [limit, setLimit] = useState<number | null>(null);
+  const [storage, setStorage] = useState<CloudStorage | null>(null);
+
+  useEffect(() => {
+    let open = true;
+    window.api.getUploadSpeedLimit().then(
+      (saved: number | null) => {
+        if (open) setLimit(saved);
+      },
+      () => {
+        // "No limit" shows
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  // The figures change as files go up, so each new state or count of files left asks again.
+  const state = status?.state;
+  const filesLeft = status?.filesLeft;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new count of files left asks again
+  useEffect(() => {
+    if (state === undefined || state === 'signedOut') return;
+    let open = true;
+    window.api.getCloudStorage().then(
+      (figures: CloudStorage | null) => {
+        if (open) setStorage(figures);
+      },
+      () => {
+        if (open) setStorage(null);
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [state, filesLeft]);
+
+  if (!status) return null;
+
+  const choose = async (id: string) => {
+    const option = speedOptions.find((o) => o.id === id) ?? speedOptions[0];
+    try {
+      await window.api.setUploadSpeedLimit(option.bytesPerSecond);
+      setLimit(option.bytesPerSecond);
+    } catch {
+      // the choice saved before stays shown
+    }
+  };
+
+  return (
+    <SettingsCard
+      title="Cloud storage"
+      text={describeUploads(status)}
+      aside={
+        <Select
+          aria-label="Upload speed limit"
+          className="min-w-[130px]"
+          value={speedOptionFor(limit).id}
+          onChange={(key) => {
+            if (key !== null && key !== undefined) void choose(String(key));
+          }}
+        >
+          <Label className="sr-only">Upload speed limit</Label>
+          <Select.Trigger>
+            <Select.Value />
+            <Select.Indicator />
+          </Select.Trigger>
+          <Select.Popover>
+            <ListBox>
+              {speedOptions.map((option) => (
+                <ListBox.Item key={option.id} id={option.id} textValue={option.label}>
+                  {option.label}
+                  <ListBox.ItemIndicator />
+                </ListBox.Item>
+              ))}
+            </ListBox>
+          </Select.Popover>
+        </Select>
+      }
+      footer={storage ? <StorageMeter storage={storage} /> : null}
+    />
+  );
+}
