@@ -8,11 +8,21 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type GoogleProvider, startGoogleProvider } from '../../dev/googleProvider.ts';
 import { freePorts } from '../../dev/stack.ts';
 import { wav, writeSet } from '../support/alsFiles.ts';
+import {
+  type AppWindow,
+  closeAppWindow,
+  exited,
+  openAppWindow,
+  openedUrls,
+  shown,
+  stop,
+} from '../support/appWindow.ts';
+import { readJson, until } from '../support/runningApp.ts';
 import { freshBucket, freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -22,122 +32,56 @@ const run = promisify(execFile);
 const stepTimeout = 180_000;
 const person = { googleId: 'g-first-run', email: 'first.run@example.test', name: 'Quay Street' };
 
-async function until<V>(
-  check: () => V | null | undefined | false | Promise<V | null | undefined | false>,
-  what: string,
-  ms = 30_000,
-): Promise<V> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-const readJson = (file: string) => {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-};
-
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: 30_000 });
-
-/** One computer: its own user-data and test folders, the app's process and its window's page. */
-interface Computer {
-  name: string;
-  T: string;
-  env: NodeJS.ProcessEnv;
-  app: ChildProcess;
-  browser: Browser;
-  page: Page;
-}
-
 let base: string;
 let provider: GoogleProvider;
 let api: ChildProcess;
 let apiUrl: string;
 let signInBrowser: Browser;
-const computers: Computer[] = [];
+const computers: AppWindow[] = [];
 
 function program(path: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   return spawn(join(root, path), args, { env, stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-function exited(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-}
-
-async function stop(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null || child.signalCode !== null) return;
-  const done = exited(child);
-  child.kill('SIGTERM');
-  await done;
-}
-
-async function bridge(computer: Computer, ...args: string[]): Promise<unknown> {
+async function bridge(computer: AppWindow, ...args: string[]): Promise<unknown> {
   const { stdout } = await run(join(root, 'bin', 'crateminder-bridge'), args, { env: computer.env });
   return stdout.trim() === '' ? undefined : JSON.parse(stdout);
 }
 
-async function startComputer(name: string): Promise<Computer> {
-  const T = join(base, name, 'T');
-  mkdirSync(T, { recursive: true, mode: 0o700 });
-  writeFileSync(join(T, 'system-theme'), 'dark');
-  const env = {
-    ...process.env,
-    CRATEMINDER_USER_DATA: join(base, name, 'D'),
-    CRATEMINDER_SHELL_TEST_DIR: T,
-    CRATEMINDER_WINDOW: 'headless',
-    CRATEMINDER_API_URL: apiUrl,
-  };
-  const app = program('bin/crateminder', [], env);
-  const devtools = await until(() => readJson(join(T, 'devtools.json')), `${name}'s devtools.json`);
-  const started = await until(
-    () => readJson(join(T, 'app.json'))?.bridgeKey && readJson(join(T, 'app.json')),
-    `${name}'s app.json`,
-  );
-  const browser = await chromium.connectOverCDP(devtools.endpoint);
-  const page = await until(async () => {
-    for (const candidate of browser.contexts().flatMap((c) => c.pages())) {
-      if (!candidate.url().startsWith(started.url)) continue;
-      const ready = await candidate.evaluate(() => typeof window.api?.getTheme === 'function').catch(() => false);
-      if (ready) return candidate;
-    }
-    return null;
-  }, `${name}'s window`);
-  await page.setViewportSize({ width: 1200, height: 800 });
-  const computer = { name, T, env, app, browser, page };
+async function startComputer(name: string): Promise<AppWindow> {
+  const computer = await openAppWindow(name, join(base, name), apiUrl);
   computers.push(computer);
   return computer;
 }
 
-/** What the app asked the system to open, newest last. */
-function opened(computer: Computer): string[] {
-  const file = join(computer.T, 'calls.jsonl');
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { call: string; url?: string })
-    .filter((c) => c.call === 'openExternal' && c.url !== undefined)
-    .map((c) => c.url as string);
+/** Opens Settings from the sidebar. */
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings', exact: true }).click();
+  await shown(page.getByRole('heading', { name: 'Settings', level: 1 }));
+}
+
+/** Switches syncing on from the Settings page's Sync card, as the producer does. */
+async function switchSyncOn(page: Page): Promise<void> {
+  await openSettings(page);
+  const sync = page.getByRole('switch', { name: 'Sync' });
+  await shown(sync);
+  // the input itself is hidden under the drawn switch, which takes the click
+  await sync.click({ force: true });
+  await page.getByRole('button', { name: 'Switch on' }).click();
+  await until(() => sync.isChecked(), 'syncing on');
+  await page.getByRole('button', { name: 'Library', exact: true }).click();
 }
 
 /**
  * Signs in as a new user does: "Continue with Google" on the sign-in screen, the provider's page in a browser,
  * and the "Open Crateminder" link of the last page handed to the app as the system would.
  */
-async function signIn(computer: Computer): Promise<void> {
+async function signIn(computer: AppWindow): Promise<void> {
   const { page } = computer;
   await shown(page.getByRole('heading', { name: 'Welcome to Crateminder' }));
-  const before = opened(computer).length;
+  const before = openedUrls(computer.T).length;
   await page.getByRole('button', { name: 'Continue with Google' }).click();
-  const start = await until(() => opened(computer)[before], 'the sign-in page to be opened');
+  const start = await until(() => openedUrls(computer.T)[before], 'the sign-in page to be opened');
   expect(start.startsWith(`${apiUrl}/auth/start?`)).toBe(true);
 
   const context = await signInBrowser.newContext();
@@ -216,17 +160,14 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await signInBrowser?.close().catch(() => {});
-  for (const computer of computers) {
-    await computer.browser.close().catch(() => {});
-    await stop(computer.app);
-  }
+  for (const computer of computers) await closeAppWindow(computer);
   await stop(api);
   await provider?.close().catch(() => {});
   if (base) rmSync(base, { recursive: true, force: true });
 });
 
-let A: Computer;
-let B: Computer;
+let A: AppWindow;
+let B: AppWindow;
 let W: string;
 
 it(
@@ -257,9 +198,11 @@ it(
     writeSet(join(W, 'Harbour Lights Project', 'Harbour Lights.als'), 120, new Date(2026, 7, 14, 12));
     writeFileSync(join(W, 'Night Drive Project', 'Night Drive.wav'), wav(3));
     writeFileSync(join(A.T, 'dialogs.json'), JSON.stringify({ 'Choose a folder with Ableton projects in it': [[W]] }));
-    await bridge(A, 'addWatchedFolder');
-
     const { page } = A;
+    await openSettings(page);
+    await page.getByRole('button', { name: 'Add folder…' }).click();
+    await shown(page.getByText(W, { exact: true }));
+    await page.getByRole('button', { name: 'Library', exact: true }).click();
     const expected = JSON.stringify([
       ['Harbour Lights', '120'],
       ['Night Drive', '94'],
@@ -288,8 +231,14 @@ it(
     await row.getByRole('button', { name: 'Pause' }).click();
 
     for (const theme of ['dark', 'light'] as const) {
-      await bridge(A, 'setTheme', JSON.stringify(theme));
+      await openSettings(page);
+      await page
+        .getByRole('radiogroup', { name: 'Appearance' })
+        .getByRole('radio', { name: theme === 'dark' ? 'Dark' : 'Light' })
+        .click();
       await until(async () => (await rootTheme(page)) === theme, `the ${theme} theme`);
+      await page.getByRole('button', { name: 'Library', exact: true }).click();
+      await shown(page.getByRole('heading', { name: 'Library', level: 1 }));
       await page.screenshot({ path: join(shots, `library-${theme}.png`), animations: 'disabled' });
     }
   },
@@ -299,11 +248,11 @@ it(
 it(
   'with syncing on, a second computer signed in to the same account shows the same songs',
   async () => {
-    await bridge(A, 'setSyncEnabled', 'true');
+    await switchSyncOn(A.page);
     B = await startComputer('B');
     await signIn(B);
     await shown(B.page.getByRole('heading', { name: 'Library', level: 1 }));
-    await bridge(B, 'setSyncEnabled', 'true');
+    await switchSyncOn(B.page);
     const expected = JSON.stringify([
       ['Harbour Lights', '120'],
       ['Night Drive', '94'],

@@ -6,12 +6,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
 import { wav, writeSet } from '../support/alsFiles.ts';
+import { type AppWindow, closeAppWindow, openAppWindow, shown } from '../support/appWindow.ts';
 import { type SignInServer, signedInLink, startSignInServer } from '../support/googleSignIn.ts';
+import { until } from '../support/runningApp.ts';
 import { freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -23,30 +25,8 @@ let server: SignInServer;
 let base: string;
 let T: string;
 let env: NodeJS.ProcessEnv;
-let app: ChildProcess;
-let browser: Browser;
+let computer: AppWindow;
 let page: Page;
-
-async function until<V>(
-  check: () => V | null | undefined | false | Promise<V | null | undefined | false>,
-  what: string,
-) {
-  const end = Date.now() + 30_000;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-const readJson = (file: string) => {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-};
 
 const calls = (): { call: string; url?: string }[] =>
   existsSync(join(T, 'calls.jsonl'))
@@ -60,25 +40,6 @@ async function bridge(...args: string[]): Promise<unknown> {
   const { stdout } = await run(join(root, 'bin', 'crateminder-bridge'), args, { env });
   return stdout.trim() === '' ? undefined : JSON.parse(stdout);
 }
-
-async function appPage(url: string): Promise<Page> {
-  return until(async () => {
-    for (const candidate of browser.contexts().flatMap((c) => c.pages())) {
-      if (!candidate.url().startsWith(url)) continue;
-      const ready = await candidate
-        .evaluate(
-          () =>
-            typeof window.api?.getTheme === 'function' && (document.getElementById('root')?.childElementCount ?? 0) > 0,
-        )
-        .catch(() => false);
-      if (ready) return candidate;
-    }
-    return null;
-  }, 'the window');
-}
-
-/** Waits until the locator's element shows. */
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: 30_000 });
 
 const rootTheme = () =>
   page.evaluate(() => [document.documentElement.className, document.documentElement.dataset.theme ?? '']);
@@ -99,31 +60,12 @@ beforeAll(async () => {
   pool = createPool(await freshDatabase());
   server = await startSignInServer(pool);
   base = mkdtempSync(join(tmpdir(), 'cm-screens-'));
-  T = join(base, 'T');
-  mkdirSync(T, { mode: 0o700 });
-  writeFileSync(join(T, 'system-theme'), 'dark');
-  env = {
-    ...process.env,
-    CRATEMINDER_USER_DATA: join(base, 'D'),
-    CRATEMINDER_SHELL_TEST_DIR: T,
-    CRATEMINDER_WINDOW: 'headless',
-    CRATEMINDER_API_URL: server.apiUrl,
-  };
-  app = spawn(join(root, 'bin', 'crateminder'), [], { env, stdio: 'ignore' });
-  const devtools = await until(() => readJson(join(T, 'devtools.json')), 'devtools.json');
-  const started = await until(() => readJson(join(T, 'app.json'))?.bridgeKey && readJson(join(T, 'app.json')), 'app');
-  browser = await chromium.connectOverCDP(devtools.endpoint);
-  page = await appPage(started.url);
-  await page.setViewportSize({ width: 1200, height: 800 });
+  computer = await openAppWindow('the app', base, server.apiUrl);
+  ({ T, env, page } = computer);
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (app && app.exitCode === null) {
-    const exited = new Promise((resolve) => app.once('exit', resolve));
-    app.kill('SIGTERM');
-    await exited;
-  }
+  await closeAppWindow(computer);
   await server?.close();
   await pool?.end();
   rmSync(base, { recursive: true, force: true });

@@ -27,6 +27,7 @@ export function AccountCard() {
 
   return (
     <SettingsCard
+      label="Account"
       title={
         <span className="flex items-center gap-3">
           <ProfilePicture name={account?.name || email} picture={account?.picture ?? null} size="small" />

@@ -1,6 +1,6 @@
 // The Settings page: one column of cards, each loading and saving its own part of the app's settings. The
 // page builds the project folders, the two folder choices and the error log itself.
-import { Button, Switch } from '@heroui/react';
+import { Button, Label, Switch } from '@heroui/react';
 import { useEffect, useState } from 'react';
 import { PageTitle, useConfirm } from '../../components/controls.tsx';
 import { useAccount, useFollowed } from '../../hooks.ts';
@@ -88,10 +88,12 @@ function ProjectFoldersCard() {
                 isSelected={folder.isFavourites}
                 onChange={(on) => void send(() => window.api.setFolderFavourite(folder.id, on), setFolders)}
               >
-                <Switch.Control>
-                  <Switch.Thumb />
-                </Switch.Control>
-                <Switch.Content className="text-sm">Favourites</Switch.Content>
+                <Switch.Content>
+                  <Switch.Control>
+                    <Switch.Thumb />
+                  </Switch.Control>
+                  <Label className="text-sm">Favourites</Label>
+                </Switch.Content>
               </Switch>
               <RemoveButton onPress={() => void removeFolder(folder)} />
             </FolderRow>

@@ -103,9 +103,11 @@ export function SyncCard() {
       }
       aside={
         <Switch aria-label="Sync" isSelected={status.enabled} isDisabled={switching} onChange={(on) => void change(on)}>
-          <Switch.Control>
-            <Switch.Thumb />
-          </Switch.Control>
+          <Switch.Content>
+            <Switch.Control>
+              <Switch.Thumb />
+            </Switch.Control>
+          </Switch.Content>
         </Switch>
       }
       footer={!status.enabled && report ? <SyncReportList report={report} /> : null}

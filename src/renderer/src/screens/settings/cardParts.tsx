@@ -7,19 +7,22 @@ import { readableError } from '../../readableError.ts';
 
 export function SettingsCard({
   title,
+  label,
   text,
   aside,
   footer,
   children,
 }: {
   title: ReactNode;
+  /** The card's name for assistive technology, when its title is more than text. */
+  label?: string;
   text?: ReactNode;
   aside?: ReactNode;
   footer?: ReactNode;
   children?: ReactNode;
 }) {
   return (
-    <Card className="gap-3">
+    <Card className="gap-3" role="region" aria-label={label ?? (typeof title === 'string' ? title : undefined)}>
       <Card.Header className="flex flex-row items-start justify-between gap-4">
         <div className="flex min-w-0 flex-col gap-1">
           <Card.Title className="text-base font-semibold">{title}</Card.Title>

@@ -1,0 +1,131 @@
+// The running app's window for the tests that drive it as a person does: the app headless in test mode, its
+// page reached through playwright-core over the app's DevTools endpoint, and the sign-in screen's hand-off.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import type { ProviderPerson } from '../../dev/googleProvider.ts';
+import { signedInLink } from './googleSignIn.ts';
+import { appProgram, readJson, shellCalls, until } from './runningApp.ts';
+
+/** One computer: its user-data and test folders, the app's process and its window's page. */
+export interface AppWindow {
+  name: string;
+  D: string;
+  T: string;
+  env: NodeJS.ProcessEnv;
+  app: ChildProcess;
+  browser: Browser;
+  page: Page;
+}
+
+/** Waits until the locator's element shows. */
+export const shown = (locator: Locator, timeout = 30_000) => locator.waitFor({ state: 'visible', timeout });
+
+/** The window's page once its bridge is there and the app has drawn into it. */
+export async function appPage(browser: Browser, url: string): Promise<Page> {
+  return until(async () => {
+    for (const candidate of browser.contexts().flatMap((c) => c.pages())) {
+      if (!candidate.url().startsWith(url)) continue;
+      const ready = await candidate
+        .evaluate(
+          () =>
+            typeof window.api?.getTheme === 'function' && (document.getElementById('root')?.childElementCount ?? 0) > 0,
+        )
+        .catch(() => false);
+      if (ready) return candidate;
+    }
+    return null;
+  }, 'the window');
+}
+
+/**
+ * Starts the app headless under `folder` (its `D` and `T` inside, the system theme dark) against `apiUrl`,
+ * and gives its window's page, 1200 by 800.
+ */
+export async function openAppWindow(
+  name: string,
+  folder: string,
+  apiUrl: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<AppWindow> {
+  const D = join(folder, 'D');
+  const T = join(folder, 'T');
+  mkdirSync(T, { recursive: true, mode: 0o700 });
+  writeFileSync(join(T, 'system-theme'), 'dark');
+  const appEnv = {
+    ...process.env,
+    CRATEMINDER_USER_DATA: D,
+    CRATEMINDER_SHELL_TEST_DIR: T,
+    CRATEMINDER_WINDOW: 'headless',
+    CRATEMINDER_API_URL: apiUrl,
+    ...env,
+  };
+  const app = spawn(appProgram, [], { env: appEnv, stdio: ['ignore', 'ignore', 'inherit'] });
+  const devtools = await until(() => readJson(join(T, 'devtools.json')), `${name}'s devtools.json`, 60_000);
+  const started = await until(
+    () => readJson(join(T, 'app.json'))?.bridgeKey && readJson(join(T, 'app.json')),
+    `${name}'s app.json`,
+    60_000,
+  );
+  const browser = await chromium.connectOverCDP(devtools.endpoint);
+  const page = await appPage(browser, started.url);
+  await page.setViewportSize({ width: 1200, height: 800 });
+  return { name, D, T, env: appEnv, app, browser, page };
+}
+
+export function exited(child: ChildProcess): Promise<number | null> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
+}
+
+/** Ends a process the test started and waits for it. */
+export async function stop(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
+  const done = exited(child);
+  child.kill('SIGTERM');
+  await done;
+}
+
+export async function closeAppWindow(computer: AppWindow | undefined): Promise<void> {
+  if (!computer) return;
+  await computer.browser.close().catch(() => {});
+  await stop(computer.app);
+}
+
+/** The addresses the app asked the system to open, oldest first. */
+export function openedUrls(T: string): string[] {
+  return shellCalls(T)
+    .filter((call) => call.call === 'openExternal' && typeof call.url === 'string')
+    .map((call) => call.url as string);
+}
+
+/**
+ * Signs in from the sign-in screen: "Continue with Google", the provider's pages walked as a browser would
+ * (through `signInUrl`, the API itself unless given), and the "Open Crateminder" link handed to the app.
+ */
+export async function signInFromScreen(
+  computer: AppWindow,
+  apiUrl: string,
+  person: ProviderPerson,
+  signInUrl = apiUrl,
+): Promise<void> {
+  const { page, T } = computer;
+  await shown(page.getByRole('heading', { name: 'Welcome to Crateminder' }));
+  const before = openedUrls(T).length;
+  await page.getByRole('button', { name: 'Continue with Google' }).click();
+  const start = await until(() => openedUrls(T)[before], 'the sign-in page to be opened');
+  if (!start.startsWith(`${apiUrl}/auth/start?`)) throw new Error(`The sign-in opened ${start}`);
+  const link = await signedInLink(signInUrl, Object.fromEntries(new URL(start).searchParams), person);
+  const handOff = spawn(appProgram, [link], { env: computer.env, stdio: 'ignore' });
+  if ((await exited(handOff)) !== 0) throw new Error('The sign-in link was not taken.');
+}
+
+/** Test-mode dialog answers, queued per title: each `answer` adds one, a null path cancelling it. */
+export function dialogAnswers(T: string) {
+  const queues: Record<string, (string[] | null)[]> = {};
+  return (title: string, path: string | null) => {
+    queues[title] = [...(queues[title] ?? []), path === null ? null : [path]];
+    writeFileSync(join(T, 'dialogs.json'), JSON.stringify(queues));
+  };
+}
