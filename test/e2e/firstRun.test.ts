@@ -4,7 +4,7 @@
 // rename on the first one's song page reaching the other. Screenshots of the first app's library page in both
 // themes go to out/screenshots/first-run, for people to look at (never compared).
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -22,7 +22,7 @@ import {
   shown,
   stop,
 } from '../support/appWindow.ts';
-import { readJson, until } from '../support/runningApp.ts';
+import { until } from '../support/runningApp.ts';
 import { freshBucket, freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');

@@ -1,7 +1,7 @@
 // The window's screens in the real app, headless, against the real server and the stand-in sign-in
 // provider: signed out, the sign-in hand-off, the profile setup, the empty library, and both themes.
 // Screenshots of each screen in both themes go to out/screenshots for a look (never compared).
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
