@@ -20,6 +20,7 @@ import { registerArtworkProtocol } from './cloud/artworkScheme.ts';
 import { BounceCache, bounceCacheLimitBytes } from './cloud/bounceCache.ts';
 import { answerFromDisk, serveBounces } from './cloud/bounceScheme.ts';
 import { BounceStreamer } from './cloud/bounceStreamer.ts';
+import { registerDownloadHandlers } from './cloud/downloads/index.ts';
 import { HashScheduler, type PictureFolderPaths } from './cloud/hashing/index.ts';
 import { httpDownloadServer, httpSyncServer, httpUploadServer } from './cloud/index.ts';
 import { registerShareHandlers } from './cloud/shareHandlers.ts';
@@ -325,6 +326,7 @@ function registerAccountRequests(): void {
   registerAccountDataHandlers(database, account, () => libraryChanged());
   const { libraryWatcher } = holders;
   if (!libraryWatcher) return;
+  registerDownloadHandlers(database, account, libraryWatcher);
   registerShareHandlers(database, account, libraryWatcher, isCached);
   registerAddToSongHandlers(database, account, libraryWatcher, afterAdding);
 }
