@@ -4,6 +4,7 @@ import { useEffect, useReducer, useState } from 'react';
 import { type CollectionSummary, CollectionsContext } from './collections.tsx';
 import { useAccount } from './hooks.ts';
 import { backLabel, gateFor, navigate, screenFor, startNavigation } from './navigation.ts';
+import { CommissionsPage } from './screens/CommissionsPage.tsx';
 import { LibraryPage } from './screens/LibraryPage.tsx';
 import { ProfileSetup } from './screens/ProfileSetup.tsx';
 import { Sidebar } from './screens/Sidebar.tsx';
@@ -62,6 +63,7 @@ export function App() {
     );
   else if (screen === 'settings') main = <SettingsPage />;
   else if (screen === 'library') main = <LibraryPage onOpenSong={openSong} />;
+  else if (screen === 'commissions') main = <CommissionsPage onOpenSong={openSong} />;
   else main = <StandIn key={screen} />;
 
   return (

@@ -8,15 +8,20 @@ import { useAccount } from '../../hooks.ts';
 import { readableError } from '../../readableError.ts';
 import { SharedTextArea } from '../../sharedText/SharedTextArea.tsx';
 import { musicalKeys, songStatuses } from '../../vocabulary.ts';
+import { ActivitySection } from './ActivitySection.tsx';
 import { ArtistField } from './ArtistField.tsx';
 import { Artwork, type Attachment, AttachmentList } from './attachments.tsx';
 import { CloudMenu } from './CloudMenu.tsx';
+import { CommissionSection } from './CommissionSection.tsx';
+import { DeliveryPackage } from './DeliveryPackage.tsx';
+import { FeedbackSection } from './FeedbackSection.tsx';
 import { foldedLoad } from './loads.ts';
 import { type SongRoles, type SongShare, songRoles } from './roles.ts';
 import { Choice, Section } from './Section.tsx';
 import { SharedByLine } from './SharedByLine.tsx';
 import { SongPeople } from './SongPeople.tsx';
 import { SongVersions } from './SongVersions.tsx';
+import { type SongFolder, SongFolderButton, SongFolderMessages, useSongFolder } from './songFolder.tsx';
 import { TagEditor } from './TagEditor.tsx';
 
 export interface SongDetails {
@@ -71,6 +76,7 @@ export function SongPage({ songId, backLabel, onBack }: { songId: string; backLa
   }, [songId]);
 
   const report = useCallback((failure: unknown) => setError(readableError(failure)), []);
+  const folder = useSongFolder(songId, report);
   const actions = useMemo<SongActions>(() => {
     const send = async (request: () => Promise<unknown>, shows: Shows = 'answer') => {
       try {
@@ -101,7 +107,15 @@ export function SongPage({ songId, backLabel, onBack }: { songId: string; backLa
   return (
     <div className={`mx-auto max-w-[880px] flex-col gap-6 px-8 pb-12 ${song ? 'flex' : 'hidden'}`}>
       {song ? (
-        <SongHeader song={song} roles={roles} error={error} actions={actions} backLabel={backLabel} onBack={onBack} />
+        <SongHeader
+          song={song}
+          roles={roles}
+          error={error}
+          actions={actions}
+          folder={folder}
+          backLabel={backLabel}
+          onBack={onBack}
+        />
       ) : null}
       <SongSections songId={songId} song={song} roles={roles} actions={actions} />
     </div>
@@ -113,6 +127,7 @@ function SongHeader({
   roles,
   error,
   actions,
+  folder,
   backLabel,
   onBack,
 }: {
@@ -120,6 +135,7 @@ function SongHeader({
   roles: SongRoles;
   error: string | null;
   actions: SongActions;
+  folder: SongFolder;
   backLabel: string;
   onBack: () => void;
 }) {
@@ -184,7 +200,8 @@ function SongHeader({
             />
           ) : null}
           <div className="flex flex-wrap items-center gap-2">
-            {/* The song folder, "Get this song" and "Share…" buttons go here, before the cloud menu. */}
+            {roles.isMine ? <SongFolderButton folder={folder} /> : null}
+            {/* "Get this song" and "Share…" go here, before the cloud menu. */}
             <CloudMenu
               canUpload={roles.canUpload}
               dontUpload={song.dontUpload}
@@ -194,6 +211,11 @@ function SongHeader({
               onKeep={() => {}}
             />
           </div>
+          {folder.progress || folder.result ? (
+            <div className="flex flex-col gap-2">
+              <SongFolderMessages folder={folder} />
+            </div>
+          ) : null}
           {error ? <p className="text-sm text-danger">{error}</p> : null}
         </div>
       </div>
@@ -216,7 +238,7 @@ function SongSections({
   const canEdit = song !== null && roles.canEdit;
   return (
     <div className="flex flex-col gap-4">
-      {/* The commission section comes first, with its own heading. */}
+      <CommissionSection songId={id} isReadOnly={!canEdit} onError={actions.report} />
       <Section
         title="Versions"
         {...(canEdit
@@ -267,7 +289,9 @@ function LaterSections({ song, roles, actions }: { song: SongDetails; roles: Son
   ] as const;
   return (
     <>
-      {/* The feedback section goes here. */}
+      <Section title="Feedback">
+        <FeedbackSection songId={id} onError={actions.report} isReadOnly={!roles.canEdit} />
+      </Section>
       {texts.map(({ field, title, placeholder, choose }) => (
         <Section key={field} title={title} {...attaching(field)} chooseLabel={choose}>
           <SharedTextArea
@@ -294,9 +318,15 @@ function LaterSections({ song, roles, actions }: { song: SongDetails; roles: Son
           )}
         </Section>
       ) : null}
-      {/* The delivery package goes here, for the producer's own song. */}
+      {roles.isMine ? (
+        <Section title="Delivery package">
+          <DeliveryPackage songId={id} lyrics={song.lyrics} />
+        </Section>
+      ) : null}
       {of('artwork').length > 0 ? <Section title="Artwork files">{list('artwork')}</Section> : null}
-      <Section title="Activity">{/* The song's activity list goes here. */}</Section>
+      <Section title="Activity">
+        <ActivitySection songId={id} />
+      </Section>
     </>
   );
 }

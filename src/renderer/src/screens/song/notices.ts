@@ -1,0 +1,114 @@
+// What the song page's long tasks say: the progress bar's text and the one notice each outcome ends with.
+
+export interface Progress {
+  done: number;
+  total: number;
+  file: string;
+}
+
+export interface Notice {
+  status: 'success' | 'warning' | 'danger';
+  title: string;
+  description: string;
+}
+
+/** A count of files is always "<n> files", whatever the number. */
+export const files = (count: number) => `${count} files`;
+
+export function progressText({ done, total }: Progress): string {
+  return total > 0 ? `${done} of ${files(total)}` : 'Getting ready…';
+}
+
+export const startingProgress: Progress = { done: 0, total: 0, file: '' };
+
+export type SongFolderResult =
+  | {
+      status: 'built';
+      folder: string;
+      fileCount: number;
+      copied: number;
+      unchanged: number;
+      keptEdited: string[];
+      failed: string[];
+    }
+  | { status: 'needsCollectAll'; projects: string[] }
+  | { status: 'missingFiles'; files: string[] }
+  | { status: 'noSongFolderRoot' }
+  | { status: 'overlaps'; path: string };
+
+export function describeSongFolderResult(result: SongFolderResult): Notice {
+  switch (result.status) {
+    case 'built': {
+      if (result.failed.length > 0)
+        return {
+          status: 'danger',
+          title: `${files(result.failed.length)} couldn't be copied`,
+          description: `Your originals are safe. Try building again. ${result.failed.join(', ')}`,
+        };
+      const kept =
+        result.keptEdited.length > 0
+          ? ` Kept ${files(result.keptEdited.length)} you changed inside the song folder.`
+          : '';
+      return {
+        status: 'success',
+        title: 'Song folder ready',
+        description: `${files(result.copied)} copied and checked, ${result.unchanged} already up to date.${kept}`,
+      };
+    }
+    case 'needsCollectAll':
+      return {
+        status: 'warning',
+        title: 'Collect the samples first',
+        description: `This project uses samples from outside its folder. Open it in Ableton, choose File, then Collect All and Save, and build again. ${result.projects.join(', ')}`,
+      };
+    case 'missingFiles':
+      return {
+        status: 'warning',
+        title: "Some files can't be reached",
+        description: `Plug in the drive they are on and build again. ${result.files.join(', ')}`,
+      };
+    case 'noSongFolderRoot':
+      return {
+        status: 'warning',
+        title: 'Choose your Crateminder folder',
+        description: 'Pick one in Settings, then build again.',
+      };
+    case 'overlaps':
+      return {
+        status: 'danger',
+        title: "Song folders can't go there",
+        description: `The song folder would sit inside files it copies from. Choose a different place in Settings. ${result.path}`,
+      };
+  }
+}
+
+export type DeliveryResult =
+  | { status: 'made'; path: string; fileCount: number }
+  | { status: 'cancelled' }
+  | { status: 'empty' }
+  | { status: 'missingFiles'; files: string[] };
+
+export function describeDeliveryResult(result: DeliveryResult): Notice | null {
+  switch (result.status) {
+    case 'made':
+      return {
+        status: 'success',
+        title: 'Package ready',
+        description: `${files(result.fileCount)} zipped into ${result.path}`,
+      };
+    case 'cancelled':
+      return null;
+    case 'empty':
+      return {
+        status: 'warning',
+        title: 'Nothing to package yet',
+        description: 'Add a master or stems, or write the lyrics, then try again.',
+      };
+    case 'missingFiles':
+      return {
+        status: 'warning',
+        title: "Some files can't be reached",
+        description: `Plug in the drive they are on and try again. ${result.files.join(', ')}`,
+      };
+  }
+}
