@@ -28,11 +28,11 @@ export type SongFolderResult =
       fileCount: number;
       copied: number;
       unchanged: number;
-      keptEdited: string[];
-      failed: string[];
+      keptEdited: readonly string[];
+      failed: readonly string[];
     }
-  | { status: 'needsCollectAll'; projects: string[] }
-  | { status: 'missingFiles'; files: string[] }
+  | { status: 'needsCollectAll'; projects: readonly string[] }
+  | { status: 'missingFiles'; files: readonly string[] }
   | { status: 'noSongFolderRoot' }
   | { status: 'overlaps'; path: string };
 
@@ -86,7 +86,7 @@ export type DeliveryResult =
   | { status: 'made'; path: string; fileCount: number }
   | { status: 'cancelled' }
   | { status: 'empty' }
-  | { status: 'missingFiles'; files: string[] };
+  | { status: 'missingFiles'; files: readonly string[] };
 
 export function describeDeliveryResult(result: DeliveryResult): Notice | null {
   switch (result.status) {
