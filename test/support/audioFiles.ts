@@ -36,6 +36,11 @@ function setTime(fullPath: string, time: string | Date): void {
   utimesSync(fullPath, when, when);
 }
 
+/** A mono 16-bit WAV of 44.1 kHz that plays for the given seconds. */
+export function wavOfSeconds(seconds: number): Buffer {
+  return wavBytes(Math.round(seconds * 88_200));
+}
+
 /** Writes an audio file at the full path, with its folders: an MP3 when the name says so, else a WAV. */
 export function writeBounce(fullPath: string, modifiedAt: string | Date = '2026-04-01T10:00:00.000Z'): void {
   mkdirSync(dirname(fullPath), { recursive: true });

@@ -91,7 +91,7 @@ describe('BounceStreamer', () => {
       expect.arrayContaining(['bytes=100-199', null]),
     );
 
-    // From now on it plays from the copy, even signed out.
+    // From now on it plays from the copy, even signed out; without it, the link kept from before is not used.
     t.signOut();
     const again = await t.streamer.serve(bounce, 'bytes=-4');
     expect([again.status, again.headers.get('content-range')]).toEqual([206, 'bytes 19996-19999/20000']);
@@ -100,6 +100,9 @@ describe('BounceStreamer', () => {
       true,
       false,
     ]);
+    rmSync(join(t.folder, `${t.object.sha256}.wav`));
+    const gone = await t.streamer.serve(bounce, null);
+    expect([gone.status, await gone.text()]).toEqual([404, 'This bounce is not in the cloud.']);
   });
 
   it('reuses a link until a minute before it runs out', async () => {

@@ -85,6 +85,8 @@ export class BounceStreamer {
   }
 
   private async link(sha256: string): Promise<StreamLink | null> {
+    // A link signed for the account is not used once it has signed out here.
+    if (!this.signedIn()) return null;
     const known = this.links.get(sha256);
     if (known && known.expiresAt - this.now() > linkMarginMilliseconds) return known;
     const client = await this.connect();

@@ -1,0 +1,186 @@
+// A running app whose song's drive is away, signed in through the real server and bucket: its bounce plays
+// in the window from the cloud and seeks, a verified copy fills the bounce cache and plays signed out, and
+// the song comes down by hash into the cloud folder through bin/crateminder-bridge.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { createPool, type Pool } from '../../server/src/db.ts';
+import { httpUploadServer } from '../../src/main/cloud/index.ts';
+import { insertRow, openDatabase, setSetting } from '../../src/main/database/index.ts';
+import { filePartSize } from '../../src/shared/sync/fileProtocol.ts';
+import { signIn } from '../support/accounts.ts';
+import { type AppWindow, closeAppWindow, openAppWindow, signInFromScreen } from '../support/appWindow.ts';
+import { wavOfSeconds } from '../support/audioFiles.ts';
+import { sha256Hex } from '../support/fakeBucket.ts';
+import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
+import { tempFolder } from '../support/libraryFiles.ts';
+import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
+import { bridgeCall, until } from '../support/runningApp.ts';
+import { freshBucket, freshDatabase } from '../support/stack.ts';
+
+let pool: Pool;
+let api: SignInServer;
+let B: AppWindow | undefined;
+
+beforeAll(async () => {
+  pool = createPool(await freshDatabase());
+  api = await startSignInServer(pool, { bucket: { ...(await freshBucket()), forcePathStyle: true } });
+});
+
+afterAll(async () => {
+  await closeAppWindow(B);
+  await api?.close();
+  await pool?.end();
+});
+
+const person = { googleId: 'google-b', email: 'b@example.test', emailVerified: true, name: 'Bea' };
+
+/** Stores the bytes in the account through the file routes, part by part. */
+async function store(token: string, bytes: Buffer): Promise<void> {
+  const uploads = httpUploadServer(`${api.apiUrl}/`, token);
+  const id = await uploads.startUpload(sha256Hex(bytes), bytes.length);
+  if (id === null) return;
+  const parts = Math.max(1, Math.ceil(bytes.length / filePartSize));
+  for (let part = 1; part <= parts; part += 1)
+    await uploads.putPart(
+      await uploads.partLink(id, part),
+      bytes.subarray((part - 1) * filePartSize, part * filePartSize),
+    );
+  await uploads.finish(id);
+}
+
+it('plays and seeks a bounce from the cloud, keeps a verified copy that plays signed out, and gets the song by hash', async () => {
+  const R = tempFolder('cm-cloud-song-');
+  const D = join(R, 'B', 'D');
+  const F = join(R, 'B', 'F');
+  mkdirSync(D, { recursive: true });
+  mkdirSync(join(R, 'B', 'T'), { recursive: true, mode: 0o700 });
+  writeFileSync(join(R, 'B', 'T', 'drives.json'), JSON.stringify([{ serial: 'C0DE-0002', root: `${F}/` }]));
+
+  // B's library knows Gale from A's drive E, which is not plugged in here.
+  const set = randomBytes(4000);
+  const render = wavOfSeconds(4);
+  const sample = randomBytes(filePartSize + 10);
+  const db = openDatabase(join(D, 'library.db'));
+  const E = addDrive(db, 'C0DE-0001', `${R}/A/E/`);
+  const gale = addSong(db, 'Gale');
+  const version = addVersion(db, gale, E, 'Gale Project/Gale.als', '2026-05-01T10:00:00.000Z');
+  const files: [string, Buffer][] = [
+    ['Gale.als', set],
+    ['Renders/Gale.wav', render],
+    ['Samples/pad.wav', sample],
+  ];
+  for (const [path, bytes] of files)
+    insertRow(db, 'version_files', { version_id: version, path, sha256: sha256Hex(bytes), size: bytes.length });
+  const scrap = addSong(db, 'Scrap');
+  const bounceOf = (songId: string, path: string, sha256: string) =>
+    insertRow(db, 'bounces', {
+      song_id: songId,
+      version_id: version,
+      drive_id: E,
+      path: `Gale Project/${path}`,
+      linked_by: 'auto',
+      modified_at: '2026-05-01T10:05:00.000Z',
+      sha256,
+      size: 1,
+    });
+  const bounce = bounceOf(gale, 'Renders/Gale.wav', sha256Hex(render));
+  // A synced hash that would name the library itself.
+  const bad = bounceOf(scrap, 'Renders/x.db', '../library');
+  setSetting(db, 'cloudFolder', join(F, 'Cloud'));
+  db.close();
+
+  B = await openAppWindow('B', join(R, 'B'), api.apiUrl);
+  await signInFromScreen(B, api.apiUrl, person);
+  const env = B.env;
+  // bin/crateminder-bridge for B, its arguments as JSON.
+  const call = async (member: string, ...args: unknown[]) => {
+    const { code, stdout, stderr } = await bridgeCall(env, member, ...args.map((arg) => JSON.stringify(arg)));
+    if (code !== 0) throw new Error(stderr.trim());
+    return stdout.trim() === '' ? undefined : JSON.parse(stdout);
+  };
+  await until(async () => (await call('getAccountStatus')).account, 'the sign-in');
+  const { rows } = await pool.query<{ id: string }>('SELECT id FROM users WHERE email = $1', [person.email]);
+  const token = (await signIn(pool, rows[0]?.id as string, 'test-desk', 'Test desk')).accessToken;
+  for (const [, bytes] of files) await store(token, bytes);
+
+  const listed = async (songId: string) => {
+    const all = (await call('listSongBounces')) as Record<
+      string,
+      { latest: { id: string; online: boolean; streamable: boolean } }
+    >;
+    return all[songId]?.latest;
+  };
+  expect(await listed(gale)).toMatchObject({ id: bounce, online: false, streamable: true });
+  expect(await listed(scrap)).toMatchObject({ id: bad, online: false, streamable: false });
+  const page = B.page;
+  // Each play its own address, so Chromium's media cache never answers for the app.
+  let plays = 0;
+  const play = (id: string) =>
+    page.evaluate(
+      (src) =>
+        new Promise<{ duration: number; seeked: number } | string>((resolve) => {
+          const audio = new Audio();
+          audio.preload = 'auto';
+          audio.onerror = () => resolve(`error ${audio.error?.code}`);
+          audio.onloadedmetadata = () => {
+            const duration = audio.duration;
+            audio.onseeked = () => resolve({ duration, seeked: audio.currentTime });
+            audio.currentTime = 3;
+          };
+          audio.src = src;
+        }),
+      `bounce://play/${encodeURIComponent(id)}?play=${++plays}`,
+    );
+  const played = async (id: string) => {
+    const answer = await play(id);
+    if (typeof answer === 'string') throw new Error(`The bounce did not play: ${answer}`);
+    expect(answer.duration).toBeCloseTo(4, 1);
+    expect(answer.seeked).toBeCloseTo(3, 1);
+  };
+  await played(bounce);
+  const cache = join(D, 'bounce-cache');
+  const copy = join(cache, `${sha256Hex(render)}.wav`);
+  await until(() => existsSync(copy) && readdirSync(cache).length === 1, 'the cached copy', 10_000);
+  expect(readFileSync(copy).equals(render)).toBe(true);
+
+  // The seeded bounce whose hash names no copy is not found, and nothing in the cache is named by it.
+  expect(await play(bad)).toBe('error 4');
+  expect(readdirSync(cache)).toEqual([`${sha256Hex(render)}.wav`]);
+
+  // Signed out, the copy plays; without it, the bounce is not in the cloud and no longer streamable.
+  await call('signOut');
+  await until(async () => !(await call('getAccountStatus')).account, 'the sign-out');
+  await played(bounce);
+  rmSync(copy);
+  expect(await play(bounce)).toBe('error 4');
+  expect(await listed(gale)).toMatchObject({ online: false, streamable: false });
+  expect(await call('getSongFromCloud', gale)).toEqual({ status: 'signedOut' });
+
+  await signInFromScreen(B, api.apiUrl, person);
+  await until(async () => (await call('getAccountStatus')).account, 'the sign-in again');
+  const project = join(F, 'Cloud', 'Gale', 'Gale Project');
+  expect(await call('getSongFromCloud', gale)).toEqual({
+    status: 'got',
+    folder: join(F, 'Cloud', 'Gale'),
+    downloaded: 3,
+    unchanged: 0,
+    keptEdited: [],
+    failed: [],
+  });
+  for (const [path, bytes] of files) expect(sha256Hex(readFileSync(join(project, path)))).toBe(sha256Hex(bytes));
+  const availability = async () =>
+    ((await call('listSongs')) as { id: string; availability: string }[]).find((card) => card.id === gale)
+      ?.availability;
+  // Its set is here now, its bounce only once a copy is in the cache.
+  expect(await availability()).toBe('partly');
+  await played(bounce);
+  await until(() => existsSync(copy), 'the cached copy again', 10_000);
+  expect(await availability()).toBe('here');
+  expect(await call('getCloudStorage')).toEqual({
+    used: files.reduce((sum, [, bytes]) => sum + bytes.length, 0),
+    limit: 536_870_912_000,
+    full: false,
+  });
+}, 240_000);
