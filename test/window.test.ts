@@ -104,7 +104,7 @@ afterAll(async () => {
 });
 
 describe('the window and its bridge', () => {
-  it('gives the page a frozen api of 139 members, and refuses what has no handler yet', async () => {
+  it('gives the page a frozen api of 139 members, and a refusal in the main process’s own words', async () => {
     const shape = await first.evaluate(async () => {
       const api = window.api as unknown as Record<string, (arg?: unknown) => unknown>;
       const events = Object.keys(api).filter((n) => n.startsWith('on'));
@@ -130,7 +130,8 @@ describe('the window and its bridge', () => {
     expect(shape).toMatchObject({ count: 139, frozen: true, events: 16, unsubscribers: true });
     expect(shape.dropCancelled).toEqual([true, true]);
     expect(shape.standIn.endsWith('/a.wav')).toBe(true);
-    const message = "Error invoking remote method 'shareSong': Error: No handler registered for 'shareSong'";
+    // Signed out, sharing is refused by the sharing client itself.
+    const message = "Error invoking remote method 'shareSong': Error: Sign in to share songs.";
     expect(shape.failure).toBe(message);
     expect(await bridge('shareSong', '"s"', '"a@b.test"', '"viewer"')).toEqual({
       code: 1,
