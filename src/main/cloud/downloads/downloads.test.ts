@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join, sep } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { fakeBucket, manualTimers, type ObjectMode, sha256Hex } from '../../../../test/support/fakeBucket.ts';
@@ -9,7 +11,7 @@ import { until } from '../../../../test/support/runningApp.ts';
 import type { Handler } from '../../../bridge/host.ts';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import type { DownloadLinksResponse } from '../../../shared/sync/fileProtocol.ts';
-import { insertRow, setSetting } from '../../database/index.ts';
+import { deleteRow, insertRow, setSetting } from '../../database/index.ts';
 import { listFiles } from '../../library/songFolders/index.ts';
 import { streamToFile } from '../downloadServer.ts';
 import { type DownloadClient, getSongFromCloud, LinkCache, placeInside, registerDownloadHandlers } from './index.ts';
@@ -280,6 +282,59 @@ describe('getSongFromCloud', () => {
     const ghost = addVersion(t.db, first.songId, E, 'Ferry Project/ghost.als', null);
     expect(await t.get(first.songId)).toMatchObject({ unchanged: 2, failed: [] });
     expect(t.locations(ghost)).toEqual([{ serial: 'C0DE-0001', path: 'Ferry Project/ghost.als' }]);
+  });
+
+  it('keeps the location of a set kept as edited only where it already had one', async () => {
+    const t = await cloudLibrary();
+    const ferry = t.song('Ferry', 'Ferry Project', ['Ferry.als', 'Ferry alt.als'], {
+      'Ferry.als': randomBytes(100),
+      'Ferry alt.als': randomBytes(100),
+    });
+    await t.get(ferry.songId);
+    const project = join(t.cloudFolder, 'Ferry', 'Ferry Project');
+    appendFileSync(join(project, 'Ferry.als'), 'edited');
+    appendFileSync(join(project, 'Ferry alt.als'), 'edited');
+    const cloudCopy = t.db
+      .prepare("SELECT id FROM version_locations WHERE version_id = ? AND path LIKE 'Cloud/%'")
+      .pluck()
+      .get(ferry.versions[1]) as string;
+    deleteRow(t.db, 'version_locations', cloudCopy);
+    expect(await t.get(ferry.songId)).toMatchObject({
+      keptEdited: [join(project, 'Ferry alt.als'), join(project, 'Ferry.als')],
+    });
+    expect(t.locations(ferry.versions[0] as string)).toHaveLength(2);
+    expect(t.locations(ferry.versions[1] as string)).toEqual([
+      { serial: 'C0DE-0001', path: 'Ferry Project/Ferry alt.als' },
+    ]);
+  });
+
+  it('ends the fetch before writing anything when the server wants a newer app, and gives no storage figures', async () => {
+    const stub = createServer((_request, response) => {
+      response.writeHead(426, { 'Content-Type': 'application/json' }).end('{"error":"outdated","syncProtocol":1}');
+    });
+    await new Promise<void>((resolve) => stub.listen(0, '127.0.0.1', resolve));
+    vi.stubEnv('CRATEMINDER_API_URL', `http://127.0.0.1:${(stub.address() as AddressInfo).port}`);
+    try {
+      const t = await cloudLibrary();
+      const ferry = t.song('Ferry', 'Ferry Project', ['Ferry.als'], { 'Ferry.als': randomBytes(100) });
+      const handlers = new Map<string, Handler>();
+      const account = { status: () => ({ account: { id: 'x' } }), getAccessToken: async () => 'token' };
+      registerDownloadHandlers(
+        t.db,
+        account,
+        { drives: [t.F] },
+        { handle: (name, handler) => handlers.set(name, handler) },
+      );
+      const asker = { window: null, send: () => {} };
+      await expect((handlers.get('getSongFromCloud') as Handler)(asker, ferry.songId)).rejects.toThrow(
+        'Please update Crateminder',
+      );
+      expect(await (handlers.get('getCloudStorage') as Handler)(asker)).toBeNull();
+      expect(existsSync(t.F.root)).toBe(false);
+    } finally {
+      vi.unstubAllEnvs();
+      await new Promise((resolve) => stub.close(resolve));
+    }
   });
 
   it('refuses every synced path that could leave its project folder, writing nothing outside', async () => {
