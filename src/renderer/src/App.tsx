@@ -4,7 +4,11 @@ import { useEffect, useReducer, useState } from 'react';
 import { type CollectionSummary, CollectionsContext } from './collections.tsx';
 import { useAccount } from './hooks.ts';
 import { backLabel, gateFor, navigate, screenFor, startNavigation } from './navigation.ts';
+import { useImport, useUpdatePrompt } from './prompts.tsx';
+import { ArtistPage, ArtistsPage } from './screens/ArtistsPage.tsx';
+import { CollectionPage } from './screens/CollectionPage.tsx';
 import { CommissionsPage } from './screens/CommissionsPage.tsx';
+import { HealthPage } from './screens/HealthPage.tsx';
 import { LibraryPage } from './screens/LibraryPage.tsx';
 import { ProfileSetup } from './screens/ProfileSetup.tsx';
 import { Sidebar } from './screens/Sidebar.tsx';
@@ -26,6 +30,11 @@ export function App() {
   const [profileLater, setProfileLater] = useState(false);
   const [nav, go] = useReducer(navigate, startNavigation);
   const [collections, setCollections] = useState<readonly CollectionSummary[]>([]);
+  const importing = useImport((songId) => {
+    go({ do: 'changePage', page: 'library' });
+    go({ do: 'openSong', songId });
+  });
+  useUpdatePrompt();
 
   useEffect(() => {
     window.api.listCollections().then(setCollections, () => {
@@ -61,9 +70,21 @@ export function App() {
         onBack={() => go({ do: 'closeSong' })}
       />
     );
+  else if (screen === 'collection' && nav.openCollectionId)
+    main = (
+      <CollectionPage
+        collectionId={nav.openCollectionId}
+        onOpenSong={openSong}
+        onDeleted={() => go({ do: 'changePage', page: 'library' })}
+      />
+    );
   else if (screen === 'settings') main = <SettingsPage />;
   else if (screen === 'library') main = <LibraryPage onOpenSong={openSong} />;
   else if (screen === 'commissions') main = <CommissionsPage onOpenSong={openSong} />;
+  else if (screen === 'health') main = <HealthPage onOpenSong={openSong} />;
+  else if (screen === 'artist' && nav.openArtistId)
+    main = <ArtistPage artistId={nav.openArtistId} onBack={() => go({ do: 'closeArtist' })} onOpenSong={openSong} />;
+  else if (screen === 'artists') main = <ArtistsPage onOpenArtist={(artistId) => go({ do: 'openArtist', artistId })} />;
   else main = <StandIn key={screen} />;
 
   return (
@@ -74,7 +95,7 @@ export function App() {
           openCollectionId={nav.openCollectionId}
           onChangePage={(page) => go({ do: 'changePage', page })}
           onOpenCollection={(collectionId) => go({ do: 'openCollection', collectionId })}
-          onImport={() => {}}
+          onImport={importing.start}
         />
         <div className="flex min-w-0 flex-1 flex-col">
           <div className="drag-handle h-10 shrink-0" />
@@ -86,6 +107,7 @@ export function App() {
           </main>
         </div>
       </div>
+      {importing.dialog}
       <Toasts />
     </CollectionsContext.Provider>
   );
