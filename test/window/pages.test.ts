@@ -305,7 +305,7 @@ it('the health check: nothing to check, then problems by project, drives unplugg
 const dialog = () => page.getByRole('alertdialog');
 
 /** Escape, once the dialog holds the focus (it takes it as it opens). */
-async function escape(): Promise<void> {
+async function pressEscape(): Promise<void> {
   await until(
     () => page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') != null),
     'the focus in the dialog',
@@ -349,7 +349,7 @@ it('imports a project with a progress dialog, and says what came of every other 
   expect(await dialog().getByRole('button').allInnerTexts()).toEqual(['OK']);
   await page.mouse.click(5, 5);
   await shown(dialog());
-  await escape();
+  await pressEscape();
   await gone(dialog());
 
   answerDialogs({ 'Choose your Crateminder folder': [[join(R, 'F', 'Crate')]] });
@@ -363,7 +363,7 @@ it('imports a project with a progress dialog, and says what came of every other 
   await shown(bar);
   expect(await text(dialog())).toMatch(/(Getting ready…|\d of 3 files)/);
   await screenshot('import-copying');
-  await escape();
+  await pressEscape();
   await page.mouse.click(5, 5);
   const result = dialog().getByRole('heading', { name: 'Imported' });
   await until(async () => (await result.count()) > 0 || (await bar.count()) > 0, 'the dialog still open');
@@ -395,7 +395,7 @@ it('imports a project with a progress dialog, and says what came of every other 
   writeAls(join(pad, 'Pad.als'), setXml([sampleRef(`${R}/E/In/Shared/pad.wav`, '../Shared/pad.wav', 1)]));
   await importSet(join(pad, 'Pad.als'));
   await outcome('Collect the samples first', 'This project uses samples from outside its folder.');
-  await escape();
+  await pressEscape();
   await gone(dialog());
 
   const inCrate = join(R, 'F', 'Crate', 'Loose.als');
