@@ -46,6 +46,9 @@ const platformTimers: StallTimers = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** Large writes keep a download close to the network's speed. */
+const bufferBytes = 1024 * 1024;
+
 export interface StreamOptions {
   http?: HttpClient;
   timers?: StallTimers;
@@ -87,7 +90,7 @@ export async function streamToFile(url: string, destination: string, options: St
         done(null, chunk);
       },
     });
-    const file = createWriteStream(destination, { flags });
+    const file = createWriteStream(destination, { flags, highWaterMark: bufferBytes });
     file.once('open', () => {
       opened = true;
     });
