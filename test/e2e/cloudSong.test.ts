@@ -2,7 +2,7 @@
 // in the window from the cloud and seeks, a verified copy fills the bounce cache and plays signed out, and
 // the song comes down by hash into the cloud folder through bin/crateminder-bridge.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
@@ -170,6 +170,38 @@ it('plays and seeks a bounce from the cloud, keeps a verified copy that plays si
     failed: [],
   });
   for (const [path, bytes] of files) expect(sha256Hex(readFileSync(join(project, path)))).toBe(sha256Hex(bytes));
+
+  // Asked again in the window, with a second window open: the progress goes to the asking window only.
+  appendFileSync(join(B.T, 'control'), 'new-window\n');
+  const other = await until(async () => {
+    for (const candidate of B?.browser.contexts().flatMap((context) => context.pages()) ?? []) {
+      if (candidate === page) continue;
+      if (await candidate.evaluate(() => typeof window.api?.onGetSongProgress === 'function').catch(() => false))
+        return candidate;
+    }
+    return null;
+  }, 'the second window');
+  for (const each of [page, other])
+    await each.evaluate(() => {
+      const heard: unknown[] = [];
+      (window as unknown as { heard: unknown[] }).heard = heard;
+      window.api.onGetSongProgress((progress: unknown) => heard.push(progress));
+    });
+  expect(await page.evaluate((id) => window.api.getSongFromCloud(id), gale)).toMatchObject({
+    status: 'got',
+    downloaded: 0,
+    unchanged: 3,
+  });
+  const heard = (each: typeof page) => each.evaluate(() => (window as unknown as { heard: unknown[] }).heard);
+  const paths = files.map(([path]) => path).sort();
+  expect(await heard(page)).toEqual([
+    { done: 0, total: 3, file: '' },
+    ...paths.flatMap((file, i) => [
+      { done: i, total: 3, file },
+      { done: i + 1, total: 3, file },
+    ]),
+  ]);
+  expect(await heard(other)).toEqual([]);
   const availability = async () =>
     ((await call('listSongs')) as { id: string; availability: string }[]).find((card) => card.id === gale)
       ?.availability;
