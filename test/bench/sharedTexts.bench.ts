@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import * as Y from 'yjs';
 import { openDatabase } from '../../src/main/database/index.ts';
-import type { LiveConnection } from '../../src/main/sync/liveSignal.ts';
+import type { LiveConnection } from '../../src/main/sync/liveConnection.ts';
 import { sqliteTextStore } from '../../src/main/texts/textStore.ts';
 import { TextSync } from '../../src/main/texts/textSync.ts';
 import { type TextAddress, toBase64, yTextName } from '../../src/shared/sync/textProtocol.ts';

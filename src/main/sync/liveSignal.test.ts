@@ -1,7 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type WebSocket as ServerSocket, WebSocketServer } from 'ws';
-import { LiveSignal, type LiveSignalOptions, readMessage } from './liveSignal.ts';
+import { readMessage } from './liveConnection.ts';
+import { LiveSignal, type LiveSignalOptions } from './liveSignal.ts';
 import type { Timers } from './roundRunner.ts';
 
 /** Timers that fire only when the test says so. */

@@ -13,14 +13,8 @@ import {
   toBase64,
   yTextName,
 } from '../../shared/sync/textProtocol.ts';
-import {
-  type ConnectionMaker,
-  connectWebSocket,
-  firstWaitMilliseconds,
-  type LiveConnection,
-  longestWaitMilliseconds,
-  readMessage,
-} from '../sync/liveSignal.ts';
+import { type ConnectionMaker, readMessage } from '../sync/liveConnection.ts';
+import { ReconnectingChannel } from '../sync/reconnectingChannel.ts';
 import { systemTimers, type Timers } from '../sync/roundRunner.ts';
 import type { TextStore } from './textStore.ts';
 
@@ -74,20 +68,34 @@ function isServerMessage(value: unknown): value is TextServerMessage {
 }
 
 export class TextSync {
-  private readonly connect: ConnectionMaker;
+  private readonly channel: ReconnectingChannel;
   private readonly timers: Timers;
   private readonly texts = new Map<string, LoadedText>();
   private readonly awaited = new Map<number, (answer: TextServerMessage | null) => void>();
   private nextId = 1;
-  private current: LiveConnection | null = null;
   private connected = false;
-  private reconnectTimer: unknown = null;
-  private nextWait = firstWaitMilliseconds;
-  private running = false;
 
   constructor(private readonly options: TextSyncOptions) {
-    this.connect = options.connect ?? connectWebSocket;
     this.timers = options.timers ?? systemTimers;
+    this.channel = new ReconnectingChannel(options, {
+      opened: () => {
+        this.connected = true;
+        const unsaved = new Set<string>();
+        for (const address of this.options.store.unsaved()) {
+          if (this.load(address) !== null) unsaved.add(keyOf(address));
+        }
+        for (const [key, text] of this.texts) {
+          if (text.watched || unsaved.has(key)) this.sendWhole(text, text.watched);
+        }
+      },
+      message: (data, isBinary) => {
+        const message = readMessage(data, isBinary);
+        if (isServerMessage(message)) this.receive(message);
+      },
+      closed: (_code, _wasOpen, wasCurrent) => {
+        if (wasCurrent) this.disconnected();
+      },
+    });
   }
 
   isConnected(): boolean {
@@ -95,23 +103,12 @@ export class TextSync {
   }
 
   start(): void {
-    if (this.running) return;
-    this.running = true;
-    void this.openConnection();
+    this.channel.start();
   }
 
   stop(): void {
-    this.running = false;
-    if (this.reconnectTimer !== null) {
-      this.timers.clearTimeout(this.reconnectTimer);
-      this.reconnectTimer = null;
-    }
-    const connection = this.current;
-    this.current = null;
+    this.channel.stop();
     this.disconnected();
-    try {
-      connection?.close();
-    } catch {}
     for (const text of this.texts.values()) this.copyNow(text);
   }
 
@@ -225,7 +222,7 @@ export class TextSync {
   /** A send on a closing connection fails quietly: what it carried stays unsaved and goes again. */
   private send(message: TextClientMessage): void {
     try {
-      this.current?.send(JSON.stringify(message));
+      this.channel.open?.send(JSON.stringify(message));
     } catch {}
   }
 
@@ -245,64 +242,6 @@ export class TextSync {
   private disconnected(): void {
     this.connected = false;
     for (const finish of [...this.awaited.values()]) finish(null);
-  }
-
-  private async openConnection(): Promise<void> {
-    let token: string | null = null;
-    try {
-      token = await this.options.getToken();
-    } catch {
-      token = null;
-    }
-    if (!this.running || this.current) return;
-    if (!token) {
-      this.reconnectLater();
-      return;
-    }
-    let connection: LiveConnection;
-    try {
-      connection = this.connect(this.options.url, token);
-    } catch {
-      this.reconnectLater();
-      return;
-    }
-    this.current = connection;
-    connection.on('open', () => {
-      if (this.current !== connection) return;
-      this.nextWait = firstWaitMilliseconds;
-      this.connected = true;
-      const unsaved = new Set<string>();
-      for (const address of this.options.store.unsaved()) {
-        if (this.load(address) !== null) unsaved.add(keyOf(address));
-      }
-      for (const [key, text] of this.texts) {
-        if (text.watched || unsaved.has(key)) this.sendWhole(text, text.watched);
-      }
-    });
-    connection.on('message', (data, isBinary) => {
-      if (this.current !== connection) return;
-      const message = readMessage(data, isBinary);
-      if (isServerMessage(message)) this.receive(message);
-    });
-    // An error is followed by a close, which does the work.
-    connection.on('error', () => {});
-    connection.on('close', () => {
-      if (this.current !== connection) return;
-      this.current = null;
-      this.disconnected();
-      this.reconnectLater();
-    });
-  }
-
-  private reconnectLater(): void {
-    if (!this.running) return;
-    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
-    const wait = this.nextWait;
-    this.nextWait = Math.min(longestWaitMilliseconds, this.nextWait * 2);
-    this.reconnectTimer = this.timers.setTimeout(() => {
-      this.reconnectTimer = null;
-      void this.openConnection();
-    }, wait);
   }
 
   private receive(message: TextServerMessage): void {
