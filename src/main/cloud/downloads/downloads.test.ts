@@ -361,7 +361,7 @@ describe('getSongFromCloud', () => {
     const project = join(t.cloudFolder, 'Gale', 'Gale Project');
     const result = await t.get(gale.songId);
     expect(result).toMatchObject({ downloaded: 1 });
-    expect(result.status === 'got' && result.failed).toHaveLength(bad.length);
+    expect(result.status === 'got' && result.failed).toEqual(bad.map((path) => `${project}/${path}`).sort());
     expect(await listFiles(t.F.root)).toEqual([join(project, 'Gale.als')]);
     expect(t.locations(gale.versions[0] as string)).toHaveLength(1);
     expect(errors.mock.calls.map((call) => (call[1] as Error).message)).toContain(

@@ -167,7 +167,8 @@ async function fetchSong(
     let complete = true;
     for (const file of folder.files) {
       onProgress({ done, total: files.length, file: file.path });
-      const fullPath = nodePath.join(projectFolder, file.path);
+      // Not normalised: a path that climbs out is listed as it came, not as where it would have led.
+      const fullPath = [projectFolder, ...file.path.split('/')].join(nodePath.sep);
       try {
         const got = await getFile(projectFolder, file, links, cloud);
         outcomes.set(file.path, got);
