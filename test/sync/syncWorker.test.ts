@@ -451,6 +451,37 @@ describe('against a stand-in server', () => {
     }
   });
 
+  it('tells the window when only the shares changed: a new role, a share taken away', async () => {
+    let shares = [
+      { id: 's-1', songId: 'theirs', songName: 'Theirs', role: 'viewer', owner: { email: 'o@x.test', name: 'Olive' } },
+    ];
+    const server = await standIn((_request, url) => {
+      if (url.pathname === '/sync/pull') return [200, { changes: [], people: [], sequence: 0, more: false }];
+      if (url.pathname === '/shares/with-me') return [200, { shares }];
+      if (url.pathname === '/shares/s-1/pull') return [200, { changes: [], people: [], sequence: 0, more: false }];
+      return [404, { error: 'Not Found' }];
+    });
+    try {
+      const c = computer(async () => ({ server: httpSyncServer(server.url, 'token'), accountId: 'me' }));
+      setSetting(c.db, 'syncEnabled', '1');
+      const rounds: number[] = [];
+      const round = async () => {
+        await c.worker.syncNow();
+        rounds.push(c.libraryChanges);
+      };
+      await round();
+      await round();
+      shares = [{ ...shares[0], role: 'editor' }];
+      await round();
+      shares = [];
+      await round();
+      await round();
+      expect(rounds).toEqual([1, 1, 2, 3, 3]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('fails a round whose page wants more without moving on, and applies none of it', async () => {
     const server = await standIn((_request, url) => {
       const since = Number(url.searchParams.get('since'));

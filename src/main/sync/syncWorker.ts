@@ -250,7 +250,7 @@ export class SyncWorker {
     const own = await pullAll((since) => server.pull(since), pulledUpTo(this.db));
     const listed = await server.sharedWithMe();
     // A server that keeps no shares leaves the library's list as it is.
-    if (listed) updateSharedSongs(this.db, listed);
+    const sharesChanged = listed ? updateSharedSongs(this.db, listed) : false;
     const shares: { shareId: string; log: PulledLog }[] = [];
     for (const share of activeShares(this.db)) {
       shares.push({
@@ -264,7 +264,7 @@ export class SyncWorker {
     const applied = applyRemoteChanges(this.db, all);
     setSetting(this.db, 'syncPulledUpTo', String(own.sequence));
     for (const share of shares) setPulledUpTo(this.db, share.shareId, share.log.sequence);
-    if (applied.length > 0) {
+    if (applied.length > 0 || sharesChanged) {
       try {
         this.options.onLibraryChanged?.();
       } catch (error) {

@@ -11,6 +11,7 @@ import { CommissionsPage } from './screens/CommissionsPage.tsx';
 import { HealthPage } from './screens/HealthPage.tsx';
 import { LibraryPage } from './screens/LibraryPage.tsx';
 import { ProfileSetup } from './screens/ProfileSetup.tsx';
+import { SharedWithMePage } from './screens/SharedWithMePage.tsx';
 import { Sidebar } from './screens/Sidebar.tsx';
 import { SignInScreen } from './screens/SignInScreen.tsx';
 import { SettingsPage } from './screens/settings/SettingsPage.tsx';
@@ -85,6 +86,7 @@ export function App() {
   else if (screen === 'artist' && nav.openArtistId)
     main = <ArtistPage artistId={nav.openArtistId} onBack={() => go({ do: 'closeArtist' })} onOpenSong={openSong} />;
   else if (screen === 'artists') main = <ArtistsPage onOpenArtist={(artistId) => go({ do: 'openArtist', artistId })} />;
+  else if (screen === 'shared') main = <SharedWithMePage onOpenSong={openSong} />;
   else main = <StandIn key={screen} />;
 
   return (

@@ -273,6 +273,20 @@ describe('shared songs', () => {
     expect(sharedSongs(db).get('song-1')).toEqual({ ownerName: 'Cy', role: 'viewer', removed: false });
   });
 
+  it('tells whether the list changed anything the window shows', () => {
+    const { db } = library();
+    const steps: [string, ReturnType<typeof share>[], boolean][] = [
+      ['a share added', [share('s-1', 'song-1', 'editor', 'Ann')], true],
+      ['the same list again', [share('s-1', 'song-1', 'editor', 'Ann')], false],
+      ['its role changed', [share('s-1', 'song-1', 'viewer', 'Ann')], true],
+      ["the owner's name changed", [share('s-1', 'song-1', 'viewer', 'Ann Lee')], true],
+      ['the share taken away', [], true],
+      ['still away', [], false],
+      ['standing again', [share('s-1', 'song-1', 'viewer', 'Ann Lee')], true],
+    ];
+    for (const [step, list, changed] of steps) expect([step, updateSharedSongs(db, list)]).toEqual([step, changed]);
+  });
+
   it('changes nothing when one share of the list cannot be stored', () => {
     const { db } = library();
     updateSharedSongs(db, [share('s-1', 'song-1', 'viewer', 'Ann')]);

@@ -440,21 +440,36 @@ export function sharedSongs(db: Library): Map<string, SharedSong> {
 }
 
 /** Brings the list of shares with this account up to date with the server's, all or nothing. */
-export function updateSharedSongs(db: Library, shares: readonly ServerShare[]): void {
+/**
+ * Brings the shares of this account to what the server lists; true when any share came, went, stood again or
+ * changed its role or owner's name, which the window has to show.
+ */
+export function updateSharedSongs(db: Library, shares: readonly ServerShare[]): boolean {
   const now = new Date().toISOString();
   const upsert = db.prepare(
     `INSERT INTO shared_songs (share_id, song_id, role, owner_name) VALUES (?, ?, ?, ?)
-     ON CONFLICT (share_id) DO UPDATE SET role = excluded.role, owner_name = excluded.owner_name, removed_at = NULL`,
+     ON CONFLICT (share_id) DO UPDATE SET role = excluded.role, owner_name = excluded.owner_name, removed_at = NULL
+     WHERE role IS NOT excluded.role OR owner_name IS NOT excluded.owner_name OR removed_at IS NOT NULL`,
   );
+  let changed = false;
   inTransaction(db, () => {
-    for (const share of shares) upsert.run(share.id, share.songId, share.role, share.owner.name || share.owner.email);
+    for (const share of shares) {
+      if (upsert.run(share.id, share.songId, share.role, share.owner.name || share.owner.email).changes > 0) {
+        changed = true;
+      }
+    }
     const listed = new Set(shares.map((share) => share.id));
     const standing = db.prepare('SELECT share_id FROM shared_songs WHERE removed_at IS NULL').all() as {
       share_id: string;
     }[];
     const remove = db.prepare('UPDATE shared_songs SET removed_at = ? WHERE share_id = ?');
-    for (const { share_id } of standing) if (!listed.has(share_id)) remove.run(now, share_id);
+    for (const { share_id } of standing) {
+      if (listed.has(share_id)) continue;
+      remove.run(now, share_id);
+      changed = true;
+    }
   });
+  return changed;
 }
 
 export function activeShares(db: Library): { shareId: string; pulledUpTo: number }[] {

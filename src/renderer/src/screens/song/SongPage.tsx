@@ -18,6 +18,7 @@ import { FeedbackSection } from './FeedbackSection.tsx';
 import { foldedLoad } from './loads.ts';
 import { type SongRoles, type SongShare, songRoles } from './roles.ts';
 import { Choice, Section } from './Section.tsx';
+import { ShareButton } from './ShareButton.tsx';
 import { SharedByLine } from './SharedByLine.tsx';
 import { SongPeople } from './SongPeople.tsx';
 import { SongVersions } from './SongVersions.tsx';
@@ -201,7 +202,8 @@ function SongHeader({
           ) : null}
           <div className="flex flex-wrap items-center gap-2">
             {roles.isMine ? <SongFolderButton folder={folder} /> : null}
-            {/* "Get this song" and "Share…" go here, before the cloud menu. */}
+            {/* "Get this song" goes here, before "Share…". */}
+            {roles.signedIn && roles.isMine ? <ShareButton songId={id} songName={song.name} /> : null}
             <CloudMenu
               canUpload={roles.canUpload}
               dontUpload={song.dontUpload}

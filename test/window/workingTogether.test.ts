@@ -1,0 +1,351 @@
+// Two people working on one song in the real apps, headless, against the real server: the owner shares it
+// from the song's page, the other finds it under Shared with me, sees their role change on the open page,
+// and both type the lyrics and notes at once, each seeing the other's caret. Screenshots go to
+// out/screenshots/working-together for a look (never compared).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import * as Y from 'yjs';
+import { createPool, type Pool } from '../../server/src/db.ts';
+import { yTextName } from '../../src/shared/sync/textProtocol.ts';
+import { writeSet } from '../support/alsFiles.ts';
+import { type SignInServer, signedInLink, startSignInServer } from '../support/googleSignIn.ts';
+import { appProgram, bridgeCall, readJson, shellCalls, until } from '../support/runningApp.ts';
+import { freshDatabase } from '../support/stack.ts';
+
+interface Person {
+  googleId: string;
+  email: string;
+  name: string;
+  username: string;
+}
+
+interface Computer {
+  name: string;
+  D: string;
+  app: ChildProcess;
+  browser: Browser;
+  page: Page;
+  bridge: (member: string, ...args: unknown[]) => Promise<unknown>;
+}
+
+const pier: Person = { googleId: 'g-pier', email: 'pier@example.test', name: 'Pier Studio', username: 'pier' };
+const lantern: Person = {
+  googleId: 'g-lantern',
+  email: 'lantern@example.test',
+  name: 'Lantern Records',
+  username: 'lantern',
+};
+const shots = join(import.meta.dirname, '..', '..', 'out', 'screenshots', 'working-together');
+
+let pool: Pool;
+let server: SignInServer;
+let base: string;
+const computers: Computer[] = [];
+const printed: string[] = [];
+
+/** An app of its own with a window, signed in as `person` (whose profile is set up already), syncing on. */
+async function startComputer(name: string, person: Person, songs: string[]): Promise<Computer> {
+  const T = join(base, name, 'T');
+  const E = join(base, name, 'E');
+  const D = join(base, name, 'D');
+  mkdirSync(T, { recursive: true, mode: 0o700 });
+  mkdirSync(E, { recursive: true });
+  writeFileSync(join(T, 'system-theme'), 'dark');
+  writeFileSync(join(T, 'drives.json'), JSON.stringify([{ serial: `${name}-0001`, root: `${E}/` }]));
+  songs.forEach((song, n) => {
+    writeSet(join(E, 'Studio', `${song} Project`, `${song}.als`), 100 + n, new Date(2026, 2, 3 + n, 12));
+  });
+  writeFileSync(
+    join(T, 'dialogs.json'),
+    JSON.stringify({ 'Choose a folder with Ableton projects in it': [[join(E, 'Studio')]] }),
+  );
+  const env = {
+    ...process.env,
+    CRATEMINDER_USER_DATA: D,
+    CRATEMINDER_SHELL_TEST_DIR: T,
+    CRATEMINDER_WINDOW: 'headless',
+    CRATEMINDER_API_URL: server.apiUrl,
+  };
+  const app = spawn(appProgram, [], { env, stdio: 'ignore' });
+  await until(() => readJson(join(T, 'app.json'))?.bridgeKey, `${name}'s app`);
+  const bridge = async (member: string, ...args: unknown[]) => {
+    const { code, stdout, stderr } = await bridgeCall(env, member, ...args.map((arg) => JSON.stringify(arg)));
+    if (code !== 0) throw new Error(`${member} failed: ${stderr}`);
+    return stdout.trim() === '' ? undefined : JSON.parse(stdout);
+  };
+
+  await bridge('signIn');
+  const start = new URL(
+    shellCalls(T)
+      .filter((c) => c.call === 'openExternal')
+      .at(-1)?.url as string,
+  );
+  const link = await signedInLink(server.apiUrl, Object.fromEntries(start.searchParams), {
+    ...person,
+    emailVerified: true,
+  });
+  await pool.query('update users set username = $1 where email = $2', [person.username, person.email]);
+  const handOff = spawn(appProgram, [link], { env, stdio: 'ignore' });
+  await new Promise((resolve) => handOff.on('exit', resolve));
+  await until(async () => ((await bridge('getAccountStatus')) as { account: unknown }).account, `${name} signed in`);
+  await bridge('setSyncEnabled', true);
+  if (songs.length > 0) await bridge('addWatchedFolder');
+
+  const devtools = await until(() => readJson(join(T, 'devtools.json')), 'devtools.json');
+  const url = readJson(join(T, 'app.json')).url as string;
+  const browser = await chromium.connectOverCDP(devtools.endpoint);
+  const page = await until(
+    () =>
+      browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => p.url().startsWith(url)),
+    'the window',
+  );
+  await page.setViewportSize({ width: 1200, height: 900 });
+  await page.reload();
+  const computer = { name, D, app, browser, page, bridge };
+  computers.push(computer);
+  return computer;
+}
+
+function query<T>(computer: Computer, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(computer.D, 'library.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: 30_000 });
+const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: 30_000 });
+const value = (box: Locator) => box.inputValue();
+const emailsTo = (address: string) => printed.filter((line) => line.startsWith(`Email to ${address}:`)).length;
+
+async function openSong(page: Page, name: string): Promise<void> {
+  await page.locator('main').getByRole('button', { name, exact: true }).click();
+  await until(async () => (await page.getByLabel('Song name').inputValue()) === name, `${name}'s page`);
+}
+
+async function chooseRole(within: Locator, page: Page, role: 'Editor' | 'Viewer'): Promise<void> {
+  await within.getByRole('button', { name: /Role/ }).click();
+  await page.getByRole('option', { name: role, exact: true }).click();
+}
+
+beforeAll(async () => {
+  pool = createPool(await freshDatabase());
+  server = await startSignInServer(pool);
+  base = mkdtempSync(join(tmpdir(), 'cm-together-'));
+  mkdirSync(shots, { recursive: true });
+  const write = process.stdout.write.bind(process.stdout);
+  vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array, ...rest: never[]) => {
+    printed.push(String(chunk));
+    return write(chunk, ...rest);
+  });
+});
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  for (const computer of computers) await computer.browser.close().catch(() => {});
+  for (const computer of computers) await stop(computer.app);
+  await server?.close();
+  await pool?.end();
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+it('an owner shares songs, the other finds them, follows their role and types the lyrics and notes with them', async () => {
+  const A = await startComputer('A', pier, ['Salt Road', 'Ferry Lights']);
+  const ids = await until(async () => {
+    const cards = (await A.bridge('listSongs')) as { id: string; name: string }[];
+    return cards.length === 2 ? Object.fromEntries(cards.map((c) => [c.name, c.id])) : null;
+  }, "A's songs");
+  await A.bridge('syncNow');
+  await until(async () => {
+    const { rows } = await pool.query("select distinct row_id from changes where table_name = 'songs'");
+    return rows.length === 2;
+  }, 'the songs on the server');
+
+  // Sharing from the song's page.
+  const a = A.page;
+  await openSong(a, 'Salt Road');
+  await a.getByRole('button', { name: 'Share…' }).click();
+  const dialog = a.getByRole('dialog');
+  await shown(dialog.getByRole('heading', { name: 'Share “Salt Road”' }));
+  const address = dialog.getByRole('textbox', { name: 'Email address' });
+  const share = dialog.getByRole('button', { name: 'Share', exact: true });
+  await address.fill('   ');
+  expect(await share.isDisabled()).toBe(true);
+  await address.fill(' Lantern@Example.TEST ');
+  const form = dialog.locator('form');
+  await chooseRole(form, a, 'Editor');
+  await share.click();
+  const rows = dialog.getByRole('listitem');
+  await shown(rows.filter({ hasText: 'lantern@example.test' }));
+  expect(await rows.count()).toBe(1);
+  expect(await rows.first().getByRole('button', { name: /Role/ }).innerText()).toContain('Editor');
+  expect(await value(address)).toBe('');
+  expect(await form.getByRole('button', { name: /Role/ }).innerText()).toContain('Editor');
+  expect(emailsTo('lantern@example.test')).toBe(1);
+  await a.screenshot({ path: join(shots, 'share-dialog.png'), animations: 'disabled' });
+
+  await chooseRole(rows.first(), a, 'Viewer');
+  const role = async () => (await pool.query('select role from shares where song_id = $1', [ids['Salt Road']])).rows;
+  await until(async () => (await role())[0]?.role === 'viewer', 'the Viewer role on the server');
+  expect(emailsTo('lantern@example.test')).toBe(1);
+
+  await address.fill('pier@example.test');
+  await share.click();
+  await shown(dialog.locator('.text-danger', { hasText: 'That is your own email address' }));
+  expect(await rows.count()).toBe(1);
+  await dialog.getByRole('button', { name: 'Done' }).click();
+  await gone(dialog);
+  await a.getByRole('button', { name: 'Share…' }).click();
+  await shown(rows.first());
+  expect(await dialog.locator('.text-danger').count()).toBe(0);
+  await a.keyboard.press('Escape');
+  await gone(dialog);
+
+  await a.locator('main').getByRole('button', { name: 'Library', exact: true }).click();
+  await openSong(a, 'Ferry Lights');
+  await a.getByRole('button', { name: 'Share…' }).click();
+  await address.fill('lantern@example.test');
+  await chooseRole(form, a, 'Viewer');
+  await share.click();
+  await shown(rows.first());
+  await a.keyboard.press('Escape');
+  await gone(dialog);
+
+  // Shared with me, on the other computer.
+  const B = await startComputer('B', lantern, []);
+  const b = B.page;
+  const sharedItem = b.getByRole('button', { name: 'Shared with me', exact: true });
+  await shown(sharedItem);
+  await sharedItem.click();
+  await shown(b.getByRole('heading', { name: 'Shared with me' }));
+  const table = b.getByRole('table', { name: 'Songs' });
+  for (const name of ['Salt Road', 'Ferry Lights']) await shown(table.getByRole('button', { name, exact: true }));
+  await shown(table.getByRole('columnheader', { name: 'Artist' }));
+  await table.getByRole('button', { name: 'Star Salt Road' }).click();
+  await until(
+    async () => (await table.getByRole('button', { name: 'Unstar Salt Road' }).getAttribute('aria-pressed')) === 'true',
+    'the star',
+  );
+  await b.screenshot({ path: join(shots, 'shared-with-me.png'), animations: 'disabled' });
+
+  await openSong(b, 'Salt Road');
+  await shown(b.getByText('Shared with you by Pier Studio. You can listen, read and download.'));
+  const status = b.locator('header').getByRole('button', { name: /Status/ });
+  expect(await status.isDisabled()).toBe(true);
+
+  await a.locator('main').getByRole('button', { name: 'Library', exact: true }).click();
+  await openSong(a, 'Salt Road');
+  await a.getByRole('button', { name: 'Share…' }).click();
+  await chooseRole(rows.first(), a, 'Editor');
+  await until(async () => (await role())[0]?.role === 'editor', 'the Editor role on the server');
+  await a.keyboard.press('Escape');
+  await gone(dialog);
+  await shown(b.getByText('Shared with you by Pier Studio. You can change its details, lyrics, notes and feedback.'));
+  expect(await status.isEnabled()).toBe(true);
+
+  // Typing together.
+  const lyricsA = a.getByRole('textbox', { name: 'Lyrics' });
+  const lyricsB = b.getByRole('textbox', { name: 'Lyrics' });
+  await until(async () => (await lyricsB.getAttribute('readonly')) === null, "B's box open for typing");
+  await lyricsA.click();
+  await a.keyboard.type('Low sun on the water');
+  await until(async () => (await value(lyricsB)) === 'Low sun on the water', 'the lyrics on B');
+  await until(
+    () =>
+      query<{ lyrics: string }>(A, 'select lyrics from songs where id = ?', ids['Salt Road'])[0]?.lyrics ===
+      'Low sun on the water',
+    "the lyrics in A's song",
+  );
+  const texts = await until(async () => {
+    const { rows: found } = await pool.query(
+      'select u.email, t.song_id, t.field from shared_texts t join users u on u.id = t.owner_id',
+    );
+    return found.length > 0 ? found : null;
+  }, 'the shared text on the server');
+  expect(texts).toEqual([{ email: pier.email, song_id: ids['Salt Road'], field: 'lyrics' }]);
+
+  await lyricsB.click();
+  await b.keyboard.press('Control+Home');
+  await a.keyboard.press('Control+End');
+  await Promise.all([b.keyboard.type('Verse: '), a.keyboard.type(' tonight')]);
+  const together = 'Verse: Low sun on the water tonight';
+  await until(async () => (await value(lyricsA)) === together && (await value(lyricsB)) === together, 'both lines');
+
+  // B's caret, still after "Verse: ", on A's screen: a 2 px bar where the text puts it, with B's name.
+  const tag = a.locator('div[aria-hidden="true"] span', { hasText: 'Lantern Records' });
+  await shown(tag);
+  const drawn = await tag.evaluate((span) => {
+    const bar = span.parentElement as HTMLElement;
+    const box = (bar.parentElement as HTMLElement).previousElementSibling as HTMLTextAreaElement;
+    const style = getComputedStyle(box);
+    const context = document.createElement('canvas').getContext('2d') as CanvasRenderingContext2D;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const from = box.getBoundingClientRect();
+    const at = bar.getBoundingClientRect();
+    return {
+      width: at.width,
+      left: at.left - from.left,
+      expectedLeft:
+        Number.parseFloat(style.borderLeftWidth) +
+        Number.parseFloat(style.paddingLeft) +
+        context.measureText('Verse: ').width,
+      top: at.top - from.top,
+      expectedTop: Number.parseFloat(style.borderTopWidth) + Number.parseFloat(style.paddingTop),
+    };
+  });
+  expect(drawn.width).toBe(2);
+  expect(Math.abs(drawn.left - drawn.expectedLeft)).toBeLessThan(1.5);
+  expect(Math.abs(drawn.top - drawn.expectedTop)).toBeLessThan(1.5);
+  await a.screenshot({ path: join(shots, 'typing-together.png'), animations: 'disabled' });
+  await b.locator('header').getByLabel('Song name').click();
+  await gone(tag);
+
+  // Astral characters typed beside one of their own block.
+  const notesA = a.getByRole('textbox', { name: 'Notes' });
+  const notesB = b.getByRole('textbox', { name: 'Notes' });
+  await notesA.click();
+  await a.keyboard.type('tom 🥁');
+  await until(async () => (await value(notesB)) === 'tom 🥁', 'the notes on B');
+  await notesA.evaluate((box: HTMLTextAreaElement) => box.setSelectionRange(4, 4));
+  await a.keyboard.type('🪘');
+  await until(async () => (await value(notesB)) === 'tom 🪘🥁', 'the drum on B');
+  await a.keyboard.press('Backspace');
+  await until(async () => (await value(notesB)) === 'tom 🥁' && (await value(notesA)) === 'tom 🥁', 'the drum gone');
+  const notesOf = (computer: Computer) =>
+    query<{ notes: string }>(computer, 'select notes from songs where id = ?', ids['Salt Road'])[0]?.notes;
+  await until(() => notesOf(A) === 'tom 🥁', "the notes in A's song");
+  await until(() => notesOf(B) === 'tom 🥁', "the notes in B's song");
+  const { rows: stored } = await pool.query("select state from shared_texts where field = 'notes'");
+  const doc = new Y.Doc();
+  Y.applyUpdate(doc, stored[0].state);
+  expect(doc.getText(yTextName).toString()).toBe('tom 🥁');
+
+  // A share taken away leaves only the other on B's page, and the sidebar item stays.
+  await a.locator('main').getByRole('button', { name: 'Library', exact: true }).click();
+  await openSong(a, 'Ferry Lights');
+  await a.getByRole('button', { name: 'Share…' }).click();
+  await rows.first().getByRole('button', { name: 'Remove' }).click();
+  await gone(rows.first());
+  await a.keyboard.press('Escape');
+  await b.locator('main').getByRole('button', { name: 'Shared with me', exact: true }).click();
+  await gone(table.getByRole('button', { name: 'Ferry Lights', exact: true }));
+  await shown(table.getByRole('button', { name: 'Salt Road', exact: true }));
+  await shown(sharedItem);
+});
