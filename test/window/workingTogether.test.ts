@@ -143,6 +143,7 @@ async function openSong(page: Page, name: string): Promise<void> {
 async function chooseRole(within: Locator, page: Page, role: 'Editor' | 'Viewer'): Promise<void> {
   await within.getByRole('button', { name: /Role/ }).click();
   await page.getByRole('option', { name: role, exact: true }).click();
+  await page.locator('[data-slot="select-popover"]').waitFor({ state: 'detached' });
 }
 
 beforeAll(async () => {
@@ -150,10 +151,11 @@ beforeAll(async () => {
   server = await startSignInServer(pool);
   base = mkdtempSync(join(tmpdir(), 'cm-together-'));
   mkdirSync(shots, { recursive: true });
-  const write = process.stdout.write.bind(process.stdout);
-  vi.spyOn(process.stdout, 'write').mockImplementation((chunk: string | Uint8Array, ...rest: never[]) => {
-    printed.push(String(chunk));
-    return write(chunk, ...rest);
+  // The server in this process writes each e-mail to its output, having no e-mail key.
+  const write = process.stdout.write;
+  vi.spyOn(process.stdout, 'write').mockImplementation(function (this: typeof process.stdout, ...args) {
+    printed.push(String(args[0]));
+    return write.apply(this, args as Parameters<typeof write>);
   });
 });
 
@@ -208,13 +210,13 @@ it('an owner shares songs, the other finds them, follows their role and types th
 
   await address.fill('pier@example.test');
   await share.click();
-  await shown(dialog.locator('.text-danger', { hasText: 'That is your own email address' }));
+  await shown(dialog.locator('p.text-danger', { hasText: 'That is your own email address' }));
   expect(await rows.count()).toBe(1);
   await dialog.getByRole('button', { name: 'Done' }).click();
   await gone(dialog);
   await a.getByRole('button', { name: 'Share…' }).click();
   await shown(rows.first());
-  expect(await dialog.locator('.text-danger').count()).toBe(0);
+  expect(await dialog.locator('p.text-danger').count()).toBe(0);
   await a.keyboard.press('Escape');
   await gone(dialog);
 
@@ -225,7 +227,7 @@ it('an owner shares songs, the other finds them, follows their role and types th
   await chooseRole(form, a, 'Viewer');
   await share.click();
   await shown(rows.first());
-  await a.keyboard.press('Escape');
+  await dialog.getByRole('button', { name: 'Done' }).click();
   await gone(dialog);
 
   // Shared with me, on the other computer.
@@ -255,7 +257,7 @@ it('an owner shares songs, the other finds them, follows their role and types th
   await a.getByRole('button', { name: 'Share…' }).click();
   await chooseRole(rows.first(), a, 'Editor');
   await until(async () => (await role())[0]?.role === 'editor', 'the Editor role on the server');
-  await a.keyboard.press('Escape');
+  await dialog.getByRole('button', { name: 'Done' }).click();
   await gone(dialog);
   await shown(b.getByText('Shared with you by Pier Studio. You can change its details, lyrics, notes and feedback.'));
   expect(await status.isEnabled()).toBe(true);
@@ -263,7 +265,25 @@ it('an owner shares songs, the other finds them, follows their role and types th
   // Typing together.
   const lyricsA = a.getByRole('textbox', { name: 'Lyrics' });
   const lyricsB = b.getByRole('textbox', { name: 'Lyrics' });
-  await until(async () => (await lyricsB.getAttribute('readonly')) === null, "B's box open for typing");
+  const editable = (box: Locator) => until(async () => (await box.getAttribute('readonly')) === null, 'an open box');
+  const tag = a.locator('div[aria-hidden="true"] span', { hasText: 'Lantern Records' });
+  await editable(lyricsA);
+  // A page opened before the text channel was up holds plain boxes until it is opened again; B's caret
+  // showing on A tells that B's box is shared.
+  for (let attempt = 1; ; attempt++) {
+    await editable(lyricsB);
+    await lyricsB.click();
+    const seen = await tag
+      .waitFor({ state: 'visible', timeout: 5_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (seen) break;
+    if (attempt === 3) throw new Error("B's caret never showed on A.");
+    await b.locator('main').getByRole('button', { name: 'Shared with me', exact: true }).click();
+    await openSong(b, 'Salt Road');
+  }
+  await b.locator('header').getByLabel('Song name').click();
+  await gone(tag);
   await lyricsA.click();
   await a.keyboard.type('Low sun on the water');
   await until(async () => (await value(lyricsB)) === 'Low sun on the water', 'the lyrics on B');
@@ -273,13 +293,11 @@ it('an owner shares songs, the other finds them, follows their role and types th
       'Low sun on the water',
     "the lyrics in A's song",
   );
-  const texts = await until(async () => {
-    const { rows: found } = await pool.query(
-      'select u.email, t.song_id, t.field from shared_texts t join users u on u.id = t.owner_id',
-    );
-    return found.length > 0 ? found : null;
-  }, 'the shared text on the server');
-  expect(texts).toEqual([{ email: pier.email, song_id: ids['Salt Road'], field: 'lyrics' }]);
+  const { rows: texts } = await pool.query(
+    "select u.email from shared_texts t join users u on u.id = t.owner_id where t.song_id = $1 and t.field = 'lyrics'",
+    [ids['Salt Road']],
+  );
+  expect(texts).toEqual([{ email: pier.email }]);
 
   await lyricsB.click();
   await b.keyboard.press('Control+Home');
@@ -289,7 +307,6 @@ it('an owner shares songs, the other finds them, follows their role and types th
   await until(async () => (await value(lyricsA)) === together && (await value(lyricsB)) === together, 'both lines');
 
   // B's caret, still after "Verse: ", on A's screen: a 2 px bar where the text puts it, with B's name.
-  const tag = a.locator('div[aria-hidden="true"] span', { hasText: 'Lantern Records' });
   await shown(tag);
   const drawn = await tag.evaluate((span) => {
     const bar = span.parentElement as HTMLElement;
@@ -307,12 +324,15 @@ it('an owner shares songs, the other finds them, follows their role and types th
         Number.parseFloat(style.paddingLeft) +
         context.measureText('Verse: ').width,
       top: at.top - from.top,
-      expectedTop: Number.parseFloat(style.borderTopWidth) + Number.parseFloat(style.paddingTop),
+      lineTop: Number.parseFloat(style.borderTopWidth) + Number.parseFloat(style.paddingTop),
+      // the marker's text starts below its line's top by half the line's spare height
+      spare: Number.parseFloat(style.lineHeight) - Number.parseFloat(style.fontSize),
     };
   });
   expect(drawn.width).toBe(2);
   expect(Math.abs(drawn.left - drawn.expectedLeft)).toBeLessThan(1.5);
-  expect(Math.abs(drawn.top - drawn.expectedTop)).toBeLessThan(1.5);
+  expect(drawn.top).toBeGreaterThanOrEqual(drawn.lineTop);
+  expect(drawn.top).toBeLessThanOrEqual(drawn.lineTop + drawn.spare / 2 + 1);
   await a.screenshot({ path: join(shots, 'typing-together.png'), animations: 'disabled' });
   await b.locator('header').getByLabel('Song name').click();
   await gone(tag);
@@ -320,6 +340,7 @@ it('an owner shares songs, the other finds them, follows their role and types th
   // Astral characters typed beside one of their own block.
   const notesA = a.getByRole('textbox', { name: 'Notes' });
   const notesB = b.getByRole('textbox', { name: 'Notes' });
+  await editable(notesA);
   await notesA.click();
   await a.keyboard.type('tom 🥁');
   await until(async () => (await value(notesB)) === 'tom 🥁', 'the notes on B');
@@ -332,10 +353,16 @@ it('an owner shares songs, the other finds them, follows their role and types th
     query<{ notes: string }>(computer, 'select notes from songs where id = ?', ids['Salt Road'])[0]?.notes;
   await until(() => notesOf(A) === 'tom 🥁', "the notes in A's song");
   await until(() => notesOf(B) === 'tom 🥁', "the notes in B's song");
-  const { rows: stored } = await pool.query("select state from shared_texts where field = 'notes'");
-  const doc = new Y.Doc();
-  Y.applyUpdate(doc, stored[0].state);
-  expect(doc.getText(yTextName).toString()).toBe('tom 🥁');
+  const onServer = async () => {
+    const { rows: stored } = await pool.query("select state from shared_texts where song_id = $1 and field = 'notes'", [
+      ids['Salt Road'],
+    ]);
+    const doc = new Y.Doc();
+    Y.applyUpdate(doc, stored[0].state);
+    return doc.getText(yTextName).toString();
+  };
+  await until(async () => (await onServer()) === 'tom 🥁', "the server's notes");
+  for (const box of [notesA, notesB]) expect(await value(box)).not.toContain('\ufffd');
 
   // A share taken away leaves only the other on B's page, and the sidebar item stays.
   await a.locator('main').getByRole('button', { name: 'Library', exact: true }).click();
@@ -343,7 +370,7 @@ it('an owner shares songs, the other finds them, follows their role and types th
   await a.getByRole('button', { name: 'Share…' }).click();
   await rows.first().getByRole('button', { name: 'Remove' }).click();
   await gone(rows.first());
-  await a.keyboard.press('Escape');
+  await dialog.getByRole('button', { name: 'Done' }).click();
   await b.locator('main').getByRole('button', { name: 'Shared with me', exact: true }).click();
   await gone(table.getByRole('button', { name: 'Ferry Lights', exact: true }));
   await shown(table.getByRole('button', { name: 'Salt Road', exact: true }));

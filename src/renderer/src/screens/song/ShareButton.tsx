@@ -1,7 +1,7 @@
 // Sharing the producer's own song: a dialog that lists who it is shared with, shares it with another
 // address, changes a person's role and takes a person off.
 import { Button, Input, ListBox, Modal, Select } from '@heroui/react';
-import { type FormEvent, useState } from 'react';
+import { type FormEvent, useRef, useState } from 'react';
 import type { ShareRole, SongShare } from '../../../../shared/sync/shareProtocol.ts';
 import { ShareIcon } from '../../components/icons.tsx';
 import { readableError } from '../../readableError.ts';
@@ -44,6 +44,7 @@ export function ShareButton({ songId, songName }: { songId: string; songName: st
   const [role, setRole] = useState<ShareRole>('editor');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const box = useRef<HTMLInputElement>(null);
 
   const request = async (call: () => Promise<SongShare[]>): Promise<boolean> => {
     setBusy(true);
@@ -71,6 +72,8 @@ export function ShareButton({ songId, songName }: { songId: string; songName: st
     event?.preventDefault();
     if (!canShare) return;
     if (await request(() => window.api.shareSong(songId, email.trim(), role))) setEmail('');
+    // "Share" was disabled while it ran, which took the focus out of the dialog: the box is next anyway.
+    box.current?.focus();
   };
 
   return (
@@ -80,7 +83,7 @@ export function ShareButton({ songId, songName }: { songId: string; songName: st
         Share…
       </Button>
       <Modal.Backdrop isOpen={open} onOpenChange={setOpen} isDismissable>
-        <Modal.Container size="md">
+        <Modal.Container size="lg">
           <Modal.Dialog>
             <Modal.Header>
               <Modal.Heading>Share “{songName}”</Modal.Heading>
@@ -88,6 +91,7 @@ export function ShareButton({ songId, songName }: { songId: string; songName: st
             <Modal.Body className="flex flex-col gap-4">
               <form className="flex items-center gap-2" onSubmit={share}>
                 <Input
+                  ref={box}
                   type="email"
                   aria-label="Email address"
                   placeholder="Email address"
