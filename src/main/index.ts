@@ -20,9 +20,10 @@ import { registerArtworkProtocol } from './cloud/artworkScheme.ts';
 import { BounceCache, bounceCacheLimitBytes } from './cloud/bounceCache.ts';
 import { answerFromDisk, serveBounces } from './cloud/bounceScheme.ts';
 import { BounceStreamer } from './cloud/bounceStreamer.ts';
-import { registerDownloadHandlers } from './cloud/downloads/index.ts';
+import { cloudClient, getSongFromCloud, registerDownloadHandlers } from './cloud/downloads/index.ts';
 import { HashScheduler, type PictureFolderPaths } from './cloud/hashing/index.ts';
 import { httpDownloadServer, httpSyncServer, httpUploadServer } from './cloud/index.ts';
+import { fetchSong, getProjects, Keeper, type ProjectsOutcome, registerOfflineHandlers } from './cloud/keeper/index.ts';
 import { registerShareHandlers } from './cloud/shareHandlers.ts';
 import { PauseRules, registerUploadHandlers, UploadQueue } from './cloud/uploads/index.ts';
 import { backUpDaily } from './database/copies.ts';
@@ -32,7 +33,7 @@ import { findLink, linkScheme } from './findLink.ts';
 import { registerAddToSongHandlers } from './library/addToSong/index.ts';
 import { BackupScheduler, registerBackupHandlers } from './library/backups/index.ts';
 import { BounceWatcher, registerBounceHandlers } from './library/bounces/index.ts';
-import { keptBounceHashes } from './library/catalogue/index.ts';
+import { cardsToFetch, fetchStamp, keptBounceHashes, keptCards } from './library/catalogue/index.ts';
 import { coversFolder, registerCollectionHandlers } from './library/collections/index.ts';
 import { registerHealthHandlers } from './library/health/index.ts';
 import { registerIpcHandlers } from './library/ipc.ts';
@@ -63,7 +64,7 @@ const holders: {
   liveSignal: LiveSignal | null;
   uploadQueue: UploadQueue | null;
   pauseRules: PauseRules | null;
-  keeper: Stoppable | null;
+  keeper: Keeper | null;
   textSync: TextSync | null;
 } = {
   database: null,
@@ -177,7 +178,10 @@ function serveArtwork(): void {
 }
 
 function makeLibraryChanged(): void {
-  libraryChanged = () => sendToWindows('onLibraryChanged');
+  libraryChanged = () => {
+    sendToWindows('onLibraryChanged');
+    holders.keeper?.keepSoon();
+  };
 }
 
 /** One details pass at a time; changes during a pass ask for one more after it. */
@@ -260,7 +264,7 @@ const readySteps: [string, () => void | Promise<void>][] = [
   ['build the text sync', buildTextSync],
   ['build the pause rules', buildPauseRules],
   ['build the upload queue', buildUploadQueue],
-  ['build the keeper', () => {}],
+  ['build the keeper', buildKeeper],
   ['record the change author', () => recordAuthor(holders.accountService?.status() ?? null)],
   ['follow the account status', followAccountStatus],
   ['make the daily library copy', backUpToday],
@@ -404,6 +408,41 @@ function buildUploadQueue(): void {
   registerUploadHandlers(database, queue);
 }
 
+function buildKeeper(): void {
+  const { database, accountService: account } = holders;
+  if (!database || !account) return;
+  const here = () => ({ connected: driveList(), isCached });
+  const keeper = new Keeper({
+    isSignedIn: () => Boolean(account.status().account),
+    keptCount: () => keptCards(database).size,
+    songsToFetch: () => cardsToFetch(database, here()),
+    fetchStamp: (cardId) => fetchStamp(database, cardId),
+    fetchSong: (cardId) =>
+      fetchSong(database, cardId, here(), {
+        cacheBounce: async (bounce) => {
+          if (!bounceStreamer) throw new Error('This bounce is not in the cloud');
+          await bounceStreamer.fetchIntoCache(bounce);
+        },
+        getProjects: (songId) => getKeptProjects(database, account, songId),
+      }),
+    onStatus: (status) => sendToWindows('onKeepChanged', status),
+  });
+  holders.keeper = keeper;
+  registerOfflineHandlers(database, keeper, driveList, isCached);
+}
+
+/** A kept song's projects; the windows hear of what came down, and the keeper asks no round for it. */
+async function getKeptProjects(database: Library, account: AccountService, songId: string): Promise<ProjectsOutcome> {
+  const token = await account.getAccessToken();
+  if (!token) throw new Error('Could not refresh the sign-in');
+  const cloud = cloudClient(token);
+  const outcome = await getProjects(database, songId, driveList(), (db, id, connected) =>
+    getSongFromCloud(db, id, cloud, connected),
+  );
+  if (outcome === 'got') sendToWindows('onLibraryChanged');
+  return outcome;
+}
+
 function buildLiveSignal(): void {
   const { accountService: account, syncWorker: worker } = holders;
   if (!account || !worker) return;
@@ -451,6 +490,8 @@ function followAccountStatus(): void {
     if (backgroundStarted) {
       void holders.syncWorker?.syncNow();
       void holders.uploadQueue?.uploadNow();
+      holders.keeper?.reconsider();
+      void holders.keeper?.keepNow();
     }
     if (liveChannelsStarted) followSignInWithLive(status);
   });
@@ -472,6 +513,7 @@ function startBackgroundWork(): void {
   holders.syncWorker?.start();
   holders.pauseRules?.start();
   void holders.uploadQueue?.start();
+  void holders.keeper?.start();
   backgroundStarted = true;
 }
 
@@ -614,7 +656,8 @@ async function shutDown(): Promise<void> {
   await stop(holders.textSync, true);
   // A part on its way is given a little time; once the library is closed the queue writes nothing more.
   await stop(holders.uploadQueue && { stop: () => settleWithin(holders.uploadQueue?.stop(), 5_000) }, true);
-  await stop(holders.keeper, true);
+  // A download under way is not waited for long: what it had not finished comes down at the next start.
+  await stop(holders.keeper && { stop: () => settleWithin(holders.keeper?.stop(), 5_000) }, true);
   await stop(holders.pauseRules, true);
   await hashingStopped;
   const database = holders.database;

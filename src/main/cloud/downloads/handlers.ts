@@ -19,7 +19,8 @@ export interface DownloadHandlerOptions {
   client?: (accessToken: string) => DownloadClient;
 }
 
-function cloudClient(accessToken: string): DownloadClient {
+/** The link client and the bucket download for one access token. */
+export function cloudClient(accessToken: string): DownloadClient {
   return {
     links: (hashes) => httpDownloadServer(apiUrl('/'), accessToken).links(hashes),
     download: (url, destination) => downloadToFile(url, destination),
