@@ -17,6 +17,11 @@ const commands: Partial<Record<NodeJS.Platform, ProcessCommand>> = {
   },
 };
 
+/** The names in a process listing of the platform's own command. */
+export function namesFromListing(platform: 'darwin' | 'win32', output: string): string[] {
+  return (commands[platform] as ProcessCommand).names(output).filter(Boolean);
+}
+
 function runCommand(command: ProcessCommand): Promise<string[]> {
   return new Promise((resolve, reject) => {
     execFile(
