@@ -195,6 +195,8 @@ beforeAll(async () => {
 
   writeSet(join(R, 'E', 'Music', 'Kestrel Project', 'Kestrel.als'), 124, new Date(2026, 8, 1, 12));
   writeFileSync(join(R, 'E', 'Music', 'Kestrel Project', 'Kestrel.wav'), wav(1));
+  // A new bounce of 9 MiB, there from the start so it is hashed by the time syncing is switched on.
+  writeFileSync(join(R, 'E', 'Music', 'Kestrel Project', 'Kestrel (long).wav'), wav(590));
   writeSet(join(R, 'E', 'Music', 'Lumen Project', 'Lumen.als'), 98, new Date(2026, 8, 2, 12));
   writeSet(join(R, 'F', 'Sketches', 'Moth Project', 'Moth.als'), 140, new Date(2026, 8, 3, 12));
   for (const folder of ['Z/x', 'F/Renders', 'F/VST', 'F/Crate', 'E/Music/Cloud', 'E/Music/Old'])
@@ -474,6 +476,72 @@ it(
     } finally {
       await startApi();
     }
+  },
+  stepTimeout,
+);
+
+it(
+  'cloud storage: uploading once syncing is on, the speed limit, and the meter as the storage limit changes',
+  async () => {
+    const { page } = A;
+    await openSettings(page);
+    const storage = card(page, 'Cloud storage');
+    await shown(storage.getByText('Files upload once syncing is switched on.'));
+    // The new bounce of 9 MiB, once hashed, goes up with the rest when syncing is switched on.
+    await until(
+      () => library<unknown[]>(A, "SELECT 1 FROM file_hashes WHERE path LIKE '%Kestrel (long).wav'").length > 0,
+      'the long bounce hashed',
+      120_000,
+    );
+    const uploading = await watchTexts(page, 'Uploading\\. [^\\n]*');
+    await card(page, 'Sync').getByRole('switch', { name: 'Sync' }).click({ force: true });
+    await dialog(page).getByRole('button', { name: 'Switch on' }).click();
+    await until(async () => (await uploading()).length > 0, 'uploading shown', 120_000);
+    await shown(storage.getByText('Every file on the drives plugged in is in the cloud.'), 120_000);
+    expect((await uploading())[0]).toMatch(/^Uploading\. \d+ files? \([\d.]+ \w+\) to upload\.$/);
+    const meter = storage.getByRole('progressbar', { name: 'Cloud storage used' });
+    await shown(storage.getByText(/ of 500 GB used$/));
+    expect(await meter.getAttribute('class')).toContain('progress-bar--accent');
+
+    // The speed limit: chosen here and saved; a limit none of the choices has shows as none.
+    const speed = storage.getByRole('button', { name: /Upload speed limit/ });
+    await until(async () => (await speed.innerText()).includes('No limit'), 'no limit');
+    await speed.click();
+    await page.getByRole('option', { name: '5 MB/s' }).click();
+    await until(
+      () =>
+        library<{ value: string }[]>(A, "SELECT value FROM settings WHERE key = 'uploadSpeedLimit'")[0]?.value ===
+        '5242880',
+      'the limit saved',
+    );
+    await until(async () => (await speed.innerText()).includes('5 MB/s'), '5 MB/s shown');
+    await call(A, 'setUploadSpeedLimit', 3145728);
+    await openSettings(page);
+    await until(async () => (await speed.innerText()).includes('No limit'), 'no limit for 3 MB/s');
+
+    // The meter against the account's limit, the page opened afresh each time.
+    const { used } = await call(A, 'getCloudStorage');
+    expect(used).toBeGreaterThan(9 * 1024 * 1024);
+    const nearlyFull = storage.getByText(
+      'Nearly full. Set songs you don’t need in the cloud to “Don’t upload” from their “…” menu.'.replaceAll('’', "'"),
+    );
+    for (const { limit, tone, line } of [
+      { limit: used + 1, tone: 'warning', line: 1 },
+      { limit: used * 2, tone: 'accent', line: 0 },
+      { limit: Math.floor(used / 4), tone: 'danger', line: 0 },
+      { limit: 0, tone: 'danger', line: 0 },
+    ]) {
+      await db.query('UPDATE users SET storage_limit = $1 WHERE email = $2', [limit, orchard.email]);
+      await openSettings(page);
+      await until(
+        async () => (await meter.getAttribute('class').catch(() => ''))?.includes(`progress-bar--${tone}`),
+        `the ${tone} bar for a limit of ${limit}`,
+      );
+      expect(await nearlyFull.count()).toBe(line);
+      if (tone === 'danger') expect(await meter.getAttribute('aria-valuenow')).toBe('100');
+      expect(await page.locator('main').innerText()).not.toContain('NaN');
+    }
+    await db.query('UPDATE users SET storage_limit = NULL WHERE email = $1', [orchard.email]);
   },
   stepTimeout,
 );
