@@ -107,6 +107,8 @@ export function FileDropArea({
       className={`${className} ${over ? 'outline-2 outline-accent rounded-lg' : ''}`}
       onDragOver={(event) => {
         event.preventDefault();
+        // Only the innermost area outlines: a drop there never reaches the one around it to clear it.
+        event.stopPropagation();
         setOver(true);
       }}
       onDragLeave={(event) => {

@@ -1,13 +1,13 @@
 // The Commissions page: every commission of the producer's own songs, those still to deliver first, each with
 // its deadline in plain words and what has been sent, ticked off without opening the song.
 import { Checkbox, Chip, Label, toast } from '@heroui/react';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { EmptyMessage, PageTitle } from '../components/controls.tsx';
 import { readableError } from '../readableError.ts';
 import { formatDate } from '../vocabulary.ts';
 import { describeDeadline, toneClasses } from './deadlines.ts';
 import { Artwork } from './song/attachments.tsx';
-import { foldedLoad } from './song/loads.ts';
+import { type FoldedLoad, foldedLoad } from './song/loads.ts';
 
 export interface Commission {
   deadline: string | null;
@@ -59,12 +59,14 @@ export function SentCheckbox({
 }) {
   return (
     <Checkbox isSelected={!!sentAt} onChange={onChange}>
-      <Checkbox.Control>
-        <Checkbox.Indicator />
-      </Checkbox.Control>
-      <Checkbox.Content>
-        <Label className="text-sm">{label}</Label>
-        <span className="text-xs text-muted">{sentAt ? formatDate(sentAt) : '\u00a0'}</span>
+      <Checkbox.Content className="flex items-start gap-2">
+        <Checkbox.Control className="mt-0.5">
+          <Checkbox.Indicator />
+        </Checkbox.Control>
+        <span className="flex flex-col">
+          <Label className="text-sm">{label}</Label>
+          <span className="text-xs text-muted">{sentAt ? formatDate(sentAt) : '\u00a0'}</span>
+        </span>
       </Checkbox.Content>
     </Checkbox>
   );
@@ -124,19 +126,21 @@ const showFailure = (error: unknown) => toast.danger(readableError(error));
 
 export function CommissionsPage({ onOpenSong }: { onOpenSong: (songId: string) => void }) {
   const [commissions, setCommissions] = useState<CommissionSummary[] | null>(null);
-  const loads = useMemo(() => foldedLoad<CommissionSummary[]>(() => window.api.listCommissions(), setCommissions), []);
+  const loads = useRef<FoldedLoad | null>(null);
 
   useEffect(() => {
-    loads.run();
-    const stop = window.api.onLibraryChanged(() => loads.run());
+    const load = foldedLoad<CommissionSummary[]>(() => window.api.listCommissions(), setCommissions);
+    loads.current = load;
+    load.run();
+    const stop = window.api.onLibraryChanged(() => load.run());
     return () => {
       stop();
-      loads.stop();
+      load.stop();
     };
-  }, [loads]);
+  }, []);
 
   const change = (songId: string, commissionChange: CommissionChange) => {
-    window.api.setCommission(songId, commissionChange).then(() => loads.run(), showFailure);
+    window.api.setCommission(songId, commissionChange).then(() => loads.current?.run(), showFailure);
   };
 
   let body: ReactNode = null;

@@ -1,6 +1,6 @@
 // The song page's commission section: whether the song is made for someone, its deadline, and when the stems
 // and the master were sent.
-import { Button, Switch } from '@heroui/react';
+import { Button, Label, Switch } from '@heroui/react';
 import { useEffect, useRef, useState } from 'react';
 import { useConfirm } from '../../components/controls.tsx';
 import { formatDate } from '../../vocabulary.ts';
@@ -104,7 +104,7 @@ export function CommissionSection({
 
 /**
  * The date box sends only a whole date: typing goes through partial years (0002, 0020, 0202…) that are real
- * dates to the box, so what is typed is sent when the box is left or on Enter, while a calendar pick, which
+ * dates to the box, so what is typed is sent on leaving the box, Enter or Tab, while a calendar pick, which
  * comes without keys, is sent at once, and so is clearing the box.
  */
 function DeadlineBox({
@@ -136,8 +136,10 @@ function DeadlineBox({
       value={value}
       readOnly={isReadOnly}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') commit(event.currentTarget);
-        else if (event.key !== 'Tab' && event.key !== 'Shift') typing.current = true;
+        // Tab first reaches the box's own calendar button, so it counts as leaving the box.
+        if (event.key === 'Enter' || event.key === 'Tab') {
+          if (typing.current) commit(event.currentTarget);
+        } else if (event.key !== 'Shift') typing.current = true;
       }}
       onChange={(event) => {
         setValue(event.target.value);
@@ -167,10 +169,13 @@ export function SentRow({
       <span className="text-sm text-foreground">{label}</span>
       <div className="flex items-center gap-3">
         {sentAt ? <span className="text-xs text-muted">{formatDate(sentAt)}</span> : null}
-        <Switch aria-label={label} isSelected={!!sentAt} isReadOnly={isReadOnly} onChange={onChange}>
-          <Switch.Control>
-            <Switch.Thumb />
-          </Switch.Control>
+        <Switch isSelected={!!sentAt} isReadOnly={isReadOnly} onChange={onChange}>
+          <Switch.Content>
+            <Switch.Control>
+              <Switch.Thumb />
+            </Switch.Control>
+            <Label className="sr-only">{label}</Label>
+          </Switch.Content>
         </Switch>
       </div>
     </li>

@@ -2,6 +2,7 @@
 // making the ZIP where the producer saves it.
 import { Button, Checkbox, Label, ListBox, Select } from '@heroui/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { FileDropArea } from '../../components/controls.tsx';
 import { PlusIcon } from '../../components/icons.tsx';
 import { readableError } from '../../readableError.ts';
@@ -68,7 +69,8 @@ export function DeliveryPackage({ songId, lyrics }: { songId: string; lyrics: st
   useEffect(() => {
     open.current = true;
     const stop = window.api.onDeliveryProgress((report: Progress) => {
-      if (making.current && open.current) setProgress(report);
+      // Drawn as it comes, so the last report fills the bar before the answer takes it away.
+      if (making.current && open.current) flushSync(() => setProgress(report));
     });
     return () => {
       open.current = false;
@@ -315,10 +317,10 @@ export function Part({
 }) {
   return (
     <Checkbox isSelected={isSelected && !isDisabled} isDisabled={isDisabled} onChange={onChange}>
-      <Checkbox.Control>
-        <Checkbox.Indicator />
-      </Checkbox.Control>
       <Checkbox.Content>
+        <Checkbox.Control>
+          <Checkbox.Indicator />
+        </Checkbox.Control>
         <Label>{label}</Label>
       </Checkbox.Content>
     </Checkbox>

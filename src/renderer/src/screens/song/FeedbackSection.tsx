@@ -79,15 +79,17 @@ export function FeedbackSection({
               {round.notes.map((note) => (
                 <li key={note.id} className="group flex items-start gap-3 px-4 py-3">
                   <Checkbox
-                    aria-label={note.done ? 'Mark as open' : 'Mark as done'}
                     isSelected={note.done}
                     isReadOnly={isReadOnly}
                     onChange={(done) => change(() => window.api.setFeedbackDone(songId, note.id, done))}
                     className="mt-0.5"
                   >
-                    <Checkbox.Control>
-                      <Checkbox.Indicator />
-                    </Checkbox.Control>
+                    <Checkbox.Content>
+                      <Checkbox.Control>
+                        <Checkbox.Indicator />
+                      </Checkbox.Control>
+                      <Label className="sr-only">{note.done ? 'Mark as open' : 'Mark as done'}</Label>
+                    </Checkbox.Content>
                   </Checkbox>
                   <div className="flex min-w-0 flex-1 flex-col gap-1">
                     <p

@@ -2,6 +2,7 @@
 // runs.
 import { Button } from '@heroui/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { describeSongFolderResult, type Progress, type SongFolderResult, startingProgress } from './notices.ts';
 import { NoticeAlert, TaskBar } from './taskMessages.tsx';
 
@@ -23,7 +24,8 @@ export function useSongFolder(songId: string, onError: (error: unknown) => void)
   useEffect(() => {
     open.current = true;
     const stop = window.api.onSongFolderProgress((report: Progress) => {
-      if (building.current && open.current) setProgress(report);
+      // Each report is drawn as it comes, so the last one fills the bar before the answer takes it away.
+      if (building.current && open.current) flushSync(() => setProgress(report));
     });
     return () => {
       open.current = false;

@@ -28,7 +28,7 @@ export function TaskBar({ label, progress }: { label: string; progress: Progress
 /** The description may hold long paths, so it breaks anywhere. */
 export function NoticeAlert({ notice }: { notice: Notice }) {
   return (
-    <Alert status={notice.status}>
+    <Alert status={notice.status} role="alert">
       <Alert.Indicator />
       <Alert.Content>
         <Alert.Title>{notice.title}</Alert.Title>
