@@ -625,6 +625,7 @@ it(
     const folder = /^Exported to (.*)\.$/.exec(exported)?.[1] ?? '';
     expect(folder).toBe(join(X, `Crateminder export ${new Date().toISOString().slice(0, 10)}`));
     expect(existsSync(join(folder, 'library.json'))).toBe(true);
+    expect(await data.getByText(/^Exported to /).evaluate((element) => element.className)).toContain('text-muted');
     expect(await exporting()).toEqual(['Exporting your library…']);
     await data.getByRole('button', { name: 'Show in Explorer' }).click();
     await until(() => shellCalls(A.T).some((c) => c.call === 'openPath' && c.path === folder), 'the export opened');
@@ -669,6 +670,7 @@ it(
     try {
       await remove.click();
       await shown(asked.getByText("Couldn't reach Crateminder. Check your internet connection and try again."), 60_000);
+      await page.screenshot({ path: join(shots, 'settings-delete-account-dark.png'), animations: 'disabled' });
     } finally {
       await startApi();
     }
