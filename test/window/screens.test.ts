@@ -351,10 +351,12 @@ it('shows a failed request of the song list in a toast, in the main process’s 
   await row.getByRole('button', { name: 'More for Harbour Lights' }).click();
   await shown(page.getByRole('menuitem', { name: 'Open' }));
   await screenshots('song-menu');
-  // Keeping songs on this computer has no handler until the keeper comes.
-  await page.getByRole('menuitem', { name: 'Keep on this computer' }).click();
-  await shown(page.getByText("No handler registered for 'setSongKept'"));
-  expect(await page.getByText("Error invoking remote method 'setSongKept'").count()).toBe(0);
+  // A set chosen as the bounce is turned away by the main process.
+  const set = join(W, 'Harbour Lights Project', 'Harbour Lights.als');
+  writeFileSync(join(T, 'dialogs.json'), JSON.stringify({ 'Choose the bounce for this song': [[set]] }));
+  await page.getByRole('menuitem', { name: 'Link a bounce' }).click();
+  await shown(page.getByText('Only WAV and MP3 files can be linked as bounces.'));
+  expect(await page.getByText("Error invoking remote method 'linkBounce'").count()).toBe(0);
 });
 
 it('follows a theme change without reloading, and keeps it through a reload', async () => {
