@@ -58,7 +58,7 @@ export function SentCheckbox({
   onChange: (sent: boolean) => void;
 }) {
   return (
-    <Checkbox isSelected={!!sentAt} onChange={onChange}>
+    <Checkbox variant="secondary" isSelected={!!sentAt} onChange={onChange}>
       <Checkbox.Content className="flex items-start gap-2">
         <Checkbox.Control className="mt-0.5">
           <Checkbox.Indicator />
@@ -86,7 +86,7 @@ export function CommissionRow({
   return (
     <li className="grid grid-cols-[minmax(0,1fr)_110px_140px_130px_130px] items-center gap-4 px-4 py-3">
       <button type="button" className="flex min-w-0 items-center gap-3 rounded-lg text-left" onClick={onOpen}>
-        <Artwork artworkId={commission.artworkId} className="w-10 shrink-0 rounded-md" />
+        <Artwork artworkId={commission.artworkId} className="w-10 shrink-0 rounded-md" iconSize={18} />
         <span className="flex min-w-0 flex-col">
           <span className="truncate text-[15px] font-medium text-foreground">{commission.songName}</span>
           {commission.artist ? <span className="truncate text-sm text-muted">For {commission.artist}</span> : null}

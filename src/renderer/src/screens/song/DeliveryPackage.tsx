@@ -316,7 +316,7 @@ export function Part({
   onChange: (ticked: boolean) => void;
 }) {
   return (
-    <Checkbox isSelected={isSelected && !isDisabled} isDisabled={isDisabled} onChange={onChange}>
+    <Checkbox variant="secondary" isSelected={isSelected && !isDisabled} isDisabled={isDisabled} onChange={onChange}>
       <Checkbox.Content>
         <Checkbox.Control>
           <Checkbox.Indicator />

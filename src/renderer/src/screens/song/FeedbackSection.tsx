@@ -79,6 +79,7 @@ export function FeedbackSection({
               {round.notes.map((note) => (
                 <li key={note.id} className="group flex items-start gap-3 px-4 py-3">
                   <Checkbox
+                    variant="secondary"
                     isSelected={note.done}
                     isReadOnly={isReadOnly}
                     onChange={(done) => change(() => window.api.setFeedbackDone(songId, note.id, done))}

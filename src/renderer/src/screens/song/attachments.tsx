@@ -11,14 +11,22 @@ export interface Attachment {
   addedAt: string;
 }
 
-export function Artwork({ artworkId, className = '' }: { artworkId: string | null; className?: string }) {
+export function Artwork({
+  artworkId,
+  className = '',
+  iconSize = 40,
+}: {
+  artworkId: string | null;
+  className?: string;
+  iconSize?: number;
+}) {
   return (
     <div className={`aspect-square overflow-hidden rounded-xl bg-surface-secondary ${className}`}>
       {artworkId ? (
         <img src={`artwork://${artworkId}`} alt="" draggable={false} className="h-full w-full object-cover" />
       ) : (
         <div className="flex h-full w-full items-center justify-center bg-gradient-to-b from-surface-tertiary to-surface-secondary">
-          <MusicNoteIcon size={40} className="text-muted opacity-60" />
+          <MusicNoteIcon size={iconSize} className="text-muted opacity-60" />
         </div>
       )}
     </div>
