@@ -365,13 +365,18 @@ it('follows a theme change without reloading, and keeps it through a reload', as
   await page.evaluate(() => {
     (window as unknown as { stayed: boolean }).stayed = true;
   });
-  await bridge('setTheme', '"light"');
+  const choose = async (label: string) => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('region', { name: 'Appearance' }).getByRole('radio', { name: label }).click();
+  };
+  await choose('Light');
   await until(async () => (await rootTheme()).join() === 'light,light', 'the light theme');
   expect(await background()).not.toBe(dark);
   expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
   await page.reload();
   await until(async () => (await rootTheme()).join() === 'light,light', 'light after a reload');
   await shown(page.getByRole('heading', { name: 'Library', level: 1 }));
-  await bridge('setTheme', '"dark"');
+  await choose('Dark');
   await until(async () => (await rootTheme()).join() === 'dark,dark', 'the dark theme again');
+  await page.getByRole('button', { name: 'Library', exact: true }).click();
 });
