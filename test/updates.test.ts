@@ -2,6 +2,7 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import {
+  appendFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -16,6 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appProgram, bridgeCall, listenOnce, readJson, until } from './support/runningApp.ts';
 
@@ -46,12 +48,12 @@ function folders() {
   return { T, D: join(dir, 'D') };
 }
 
-function startApp(program: string, T: string, D: string): NodeJS.ProcessEnv {
+function startApp(program: string, T: string, D: string, window = 'none'): NodeJS.ProcessEnv {
   const env = {
     ...process.env,
     CRATEMINDER_USER_DATA: D,
     CRATEMINDER_SHELL_TEST_DIR: T,
-    CRATEMINDER_WINDOW: 'none',
+    CRATEMINDER_WINDOW: window,
     CRATEMINDER_UPDATE_FEED: feedUrl,
   };
   children.push(spawn(program, [], { env, stdio: 'ignore' }));
@@ -66,6 +68,22 @@ const alive = (pid: number) => {
     return false;
   }
 };
+
+let browser: Browser | undefined;
+
+/** The app's windows in its headless Chromium, once their page has drawn. */
+async function windows(T: string, count: number): Promise<Page[]> {
+  const devtools = await until(() => readJson(join(T, 'devtools.json')), 'devtools.json');
+  browser ??= await chromium.connectOverCDP(devtools.endpoint);
+  const url = readJson(join(T, 'app.json')).url as string;
+  return until(() => {
+    const pages = (browser as Browser)
+      .contexts()
+      .flatMap((c) => c.pages())
+      .filter((p) => p.url().startsWith(url));
+    return pages.length === count && pages;
+  }, `${count} windows`);
+}
 
 let install: string;
 let archive: Buffer;
@@ -105,6 +123,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  await browser?.close().catch(() => {});
   for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
   const apps = readdirSync(base)
     .filter((n) => n.startsWith('run-'))
@@ -127,12 +146,12 @@ describe('updates of an installed copy', () => {
     expect(existsSync(join(install, 'bin', 'crateminder'))).toBe(true);
   });
 
-  it('downloads a signed newer version, then installs it and starts again', async () => {
+  it('downloads a signed newer version, offers it in every window, then installs it and starts again', async () => {
     served.set('/manifest.json', Buffer.from(JSON.stringify(manifest)));
     served.set(`/${manifest.url}`, archive);
     holdManifest();
     const { T, D } = folders();
-    const env = startApp(join(install, 'bin', 'crateminder'), T, D);
+    const env = startApp(join(install, 'bin', 'crateminder'), T, D, 'headless');
     await until(() => readJson(join(T, 'app.json'))?.bridgeKey, 'the app');
     const listener = listenOnce(env, 'onUpdateReady');
     await listener.ready();
@@ -144,7 +163,21 @@ describe('updates of an installed copy', () => {
     expect(createHash('sha256').update(kept).digest('hex')).toBe(manifest.sha256);
     const firstPid = readJson(join(T, 'app.json')).pid;
 
-    expect(await bridgeCall(env, 'restartToUpdate')).toMatchObject({ code: 0, stdout: '' });
+    // The notice: untimed, shown by a window opened after the download too, and its button restarts.
+    const [first] = await windows(T, 1);
+    const notice = (page: Page) => page.getByText('Crateminder 9.9.9 is ready', { exact: true });
+    await notice(first).waitFor({ timeout: 30_000 });
+    await first.getByText('Restart to update. Your library stays as it is.').waitFor();
+    await first.clock.install();
+    await first.reload();
+    await notice(first).waitFor({ timeout: 30_000 });
+    await first.clock.runFor(10_000);
+    expect(await notice(first).isVisible()).toBe(true);
+    appendFileSync(join(T, 'control'), 'new-window\n');
+    const second = (await windows(T, 2)).find((page) => page !== first) as Page;
+    await notice(second).waitFor({ timeout: 30_000 });
+    expect(await second.getByText('Crateminder 9.9.9 is ready').count()).toBe(1);
+    await second.getByRole('button', { name: 'Restart to update' }).click();
     await until(() => readlinkSync(join(install, 'current')) === join('versions', '9.9.9'), 'the swap', 60_000);
     const restarted = await until(
       () => {
