@@ -2,7 +2,17 @@
 // in the window from the cloud and seeks, a verified copy fills the bounce cache and plays signed out, and
 // the song comes down by hash into the cloud folder through bin/crateminder-bridge.
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
@@ -14,7 +24,6 @@ import { type AppWindow, closeAppWindow, openAppWindow, signInFromScreen } from 
 import { wavOfSeconds } from '../support/audioFiles.ts';
 import { sha256Hex } from '../support/fakeBucket.ts';
 import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
-import { tempFolder } from '../support/libraryFiles.ts';
 import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
 import { bridgeCall, until } from '../support/runningApp.ts';
 import { freshBucket, freshDatabase } from '../support/stack.ts';
@@ -22,6 +31,8 @@ import { freshBucket, freshDatabase } from '../support/stack.ts';
 let pool: Pool;
 let api: SignInServer;
 let B: AppWindow | undefined;
+// Removed only once the app has stopped writing its window's profile into it.
+let R = '';
 
 beforeAll(async () => {
   pool = createPool(await freshDatabase());
@@ -30,6 +41,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await closeAppWindow(B);
+  if (R) rmSync(R, { recursive: true, force: true });
   await api?.close();
   await pool?.end();
 });
@@ -51,7 +63,7 @@ async function store(token: string, bytes: Buffer): Promise<void> {
 }
 
 it('plays and seeks a bounce from the cloud, keeps a verified copy that plays signed out, and gets the song by hash', async () => {
-  const R = tempFolder('cm-cloud-song-');
+  R = mkdtempSync(join(tmpdir(), 'cm-cloud-song-'));
   const D = join(R, 'B', 'D');
   const F = join(R, 'B', 'F');
   mkdirSync(D, { recursive: true });
@@ -142,7 +154,7 @@ it('plays and seeks a bounce from the cloud, keeps a verified copy that plays si
   await played(bounce);
   const cache = join(D, 'bounce-cache');
   const copy = join(cache, `${sha256Hex(render)}.wav`);
-  await until(() => existsSync(copy) && readdirSync(cache).length === 1, 'the cached copy', 10_000);
+  await until(() => existsSync(copy) && readdirSync(cache).length === 1, 'the cached copy');
   expect(readFileSync(copy).equals(render)).toBe(true);
 
   // The seeded bounce whose hash names no copy is not found, and nothing in the cache is named by it.
@@ -208,7 +220,7 @@ it('plays and seeks a bounce from the cloud, keeps a verified copy that plays si
   // Its set is here now, its bounce only once a copy is in the cache.
   expect(await availability()).toBe('partly');
   await played(bounce);
-  await until(() => existsSync(copy), 'the cached copy again', 10_000);
+  await until(() => existsSync(copy), 'the cached copy again');
   expect(await availability()).toBe('here');
   expect(await call('getCloudStorage')).toEqual({
     used: files.reduce((sum, [, bytes]) => sum + bytes.length, 0),
