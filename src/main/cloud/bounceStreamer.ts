@@ -4,10 +4,8 @@ import { logError } from '../errorLog.ts';
 import { type BounceCache, cachedName } from './bounceCache.ts';
 import { contentTypeFor, notFound, plain, serveFile } from './bounceScheme.ts';
 import type { DownloadServer } from './downloadServer.ts';
+import { linkMarginMilliseconds } from './downloads/linkCache.ts';
 import type { HttpClient } from './http.ts';
-
-/** A remembered link is used only while more than this remains of it. */
-export const linkMarginMilliseconds = 60_000;
 
 /** A bounce off its drive, by its SHA-256 and lower-case extension with its dot. */
 export interface CloudBounce {
