@@ -385,11 +385,15 @@ it('imports a project with a progress dialog, and says what came of every other 
   await dialog().getByRole('button', { name: 'Close' }).click();
   await gone(dialog());
 
-  // A cancel shows nothing; the dialog answer is used up once the request has been answered.
+  // A cancel shows nothing: once the file dialog has been answered, a request behind it comes back first.
+  const asked = () =>
+    shellCalls(T).filter((c) => c.call === 'dialog' && c.title === 'Choose an Ableton project to import').length;
+  const before = asked();
   await importSet(null);
-  await main().getByRole('button', { name: 'Library', exact: true }).click();
+  await until(() => asked() > before, 'the file dialog');
   await page.evaluate(() => window.api.listCollections());
   expect(await dialog().count()).toBe(0);
+  await main().getByRole('button', { name: 'Library', exact: true }).click();
 
   const pad = join(R, 'E', 'In', 'Pad Project');
   writeAls(join(pad, 'Pad.als'), setXml([sampleRef(`${R}/E/In/Shared/pad.wav`, '../Shared/pad.wav', 1)]));
