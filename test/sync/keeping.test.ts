@@ -1,6 +1,7 @@
 // Keeping songs on a second computer through the real server and bucket: a kept song's bounce comes into the
 // cache and its projects into the cloud folder; a song that cannot be made wholly here is not fetched again
-// on every library change; a song whose files are not up yet waits for them; letting a song go removes nothing.
+// on every library change; a song whose files are not up yet waits for them; letting a song go removes nothing;
+// and with the server away the keeper waits offline, logging once.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -57,14 +58,15 @@ it('keeps songs on a second computer: fetched once, waiting for the cloud, let g
     writeProject(music, 'Pier', 'rope.wav', true);
     writeProject(music, 'Cove', 'tide.wav');
     writeProject(music, 'Dune', 'sand.wav');
+    writeProject(music, 'Reef', 'reef.wav');
     await a.bridge('addWatchedFolder');
     const idOf = (name: string) => a.query<{ id: string }[]>('select id from songs where name = ?', name)[0]?.id;
-    await until(() => idOf('Pier') && idOf('Cove') && idOf('Dune'), 'the three songs on A');
-    const [pier, cove, dune] = ['Pier', 'Cove', 'Dune'].map((name) => idOf(name) as string);
+    await until(() => idOf('Pier') && idOf('Cove') && idOf('Dune') && idOf('Reef'), 'the four songs on A');
+    const [pier, cove, dune, reef] = ['Pier', 'Cove', 'Dune', 'Reef'].map((name) => idOf(name) as string);
     await a.bridge('setSongDontUpload', dune, true);
     await until(
       () =>
-        a.query<{ n: number }[]>('select count(*) as n from version_files')[0]?.n === 7 &&
+        a.query<{ n: number }[]>('select count(*) as n from version_files')[0]?.n === 9 &&
         a.query<{ n: number }[]>('select count(*) as n from bounces where sha256 is not null')[0]?.n === 1,
       'A hashing its projects',
       90_000,
@@ -86,10 +88,11 @@ it('keeps songs on a second computer: fetched once, waiting for the cloud, let g
     await a2.bridge('chooseCloudFolder');
     await a2.bridge('setSyncEnabled', true);
     await until(
-      () => a2.query<{ n: number }[]>('select count(*) as n from version_files')[0]?.n === 7,
+      () => a2.query<{ n: number }[]>('select count(*) as n from version_files')[0]?.n === 9,
       'A’s library on A2',
     );
     const events: KeepStatus[] = [];
+    const received: number[] = [];
     const listener = spawn(bridgeProgram, ['--listen', 'onKeepChanged'], { env: a2.env });
     children.push(listener);
     let buffered = '';
@@ -97,7 +100,11 @@ it('keeps songs on a second computer: fetched once, waiting for the cloud, let g
       buffered += chunk.toString('utf8');
       const lines = buffered.split('\n');
       buffered = lines.pop() ?? '';
-      for (const line of lines) if (line.trim()) events.push(JSON.parse(line));
+      for (const line of lines) {
+        if (!line.trim()) continue;
+        events.push(JSON.parse(line));
+        received.push(Date.now());
+      }
     });
     let listening = '';
     listener.stderr.on('data', (chunk: Buffer) => {
@@ -191,6 +198,31 @@ it('keeps songs on a second computer: fetched once, waiting for the cloud, let g
     expect(existsSync(pierHere)).toBe(true);
     expect((await a2.bridge('getKeepStatus')).kept).toBe(2);
     expect(log()).not.toContain('Fetching kept songs failed');
+
+    // With the API server away, keeping Reef fails as offline, logged once however often it is tried, and
+    // comes down once the server is back.
+    const port = Number(new URL(api.apiUrl).port);
+    // Not waited for: the live channels' upgraded sockets stay open until the apps end.
+    api.http.close();
+    api.http.closeAllConnections();
+    await a2.bridge('setSongKept', reef, true);
+    await until(async () => (await a2.bridge('getKeepStatus')).state === 'offline', 'A2 offline');
+    const firstOffline = received[events.findIndex((event) => event.state === 'offline')] as number;
+    // The rounds at 5 s and 15 s fail too.
+    await until(
+      () => events.some((event, n) => event.state === 'offline' && (received[n] as number) - firstOffline >= 14_000),
+      'the third failed round',
+      40_000,
+    );
+    expect(log().split('Fetching kept songs failed, will keep trying')).toHaveLength(2);
+    await new Promise<void>((resolve) => api.http.listen(port, '127.0.0.1', resolve));
+    const reefHere = join(cloud, 'Reef', 'Reef Project', 'Samples', 'reef.wav');
+    await until(
+      async () => existsSync(reefHere) && (await a2.bridge('getKeepStatus')).state === 'upToDate',
+      'Reef kept once the server is back',
+      90_000,
+    );
+    expect(await a2.bridge('getKeepStatus')).toEqual({ state: 'upToDate', kept: 3, songsLeft: 0 });
   } finally {
     api.http.off('request', count);
   }
