@@ -254,6 +254,8 @@ function cardsWithProjectsToGet(db: Library, options: AvailabilityOptions, snaps
  */
 export function cardsToFetch(db: Library, options: AvailabilityOptions): string[] {
   const snapshot = liveSongSnapshot(db);
+  // Asked for at every library change: with nothing kept, the file lists are not read.
+  if (db.prepare('SELECT 1 FROM kept_songs LIMIT 1').get() === undefined) return [];
   const bounces = awayBouncesByCard(db, options, snapshot);
   const projects = cardsWithProjectsToGet(db, options, snapshot);
   return [...keptCards(db, snapshot)].filter((card) => bounces.has(card) || projects.has(card));
