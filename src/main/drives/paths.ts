@@ -37,7 +37,7 @@ export function toFullPath(drive: ConnectedDrive, path: string): string {
 
 /** Whether a path climbs out of where it is with a ".." segment. */
 export function climbs(path: string): boolean {
-  return toForwardSlashes(path).split('/').includes('..');
+  return /(?:^|[/\\])\.\.(?:[/\\]|$)/.test(path);
 }
 
 /** What shows where a drive is: its last root without trailing slashes, behind its label when it has one. */

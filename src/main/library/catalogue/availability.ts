@@ -87,12 +87,7 @@ export function availability(
     if (missing) entry.missing.push(missing);
   };
 
-  const versions =
-    known?.versions ??
-    (db.prepare('SELECT id, song_id FROM versions WHERE deleted_at IS NULL').all() as {
-      id: string;
-      song_id: string;
-    }[]);
+  const versions = known?.versions ?? liveVersions(db);
   const locations = known?.locations ?? versionLocationsById(db);
   for (const version of versions) {
     const list = locations.get(version.id);
@@ -107,26 +102,22 @@ export function availability(
 
   const bounces = db
     .prepare('SELECT song_id, drive_id, path, sha256 FROM bounces WHERE deleted_at IS NULL ORDER BY rowid')
-    .all() as { song_id: string; drive_id: string; path: string; sha256: string | null }[];
-  for (const bounce of bounces) {
-    const extension = bounceExtension(bounce.path);
-    const cached = isFileHash(bounce.sha256) && extension !== null && isCached(bounce.sha256, extension);
-    const here = plugged.has(bounce.drive_id) || cached;
-    count(
-      bounce.song_id,
-      here ? null : { kind: 'bounce', name: lastSegment(bounce.path), drive: names.get(bounce.drive_id) ?? '' },
-    );
+    .raw()
+    .all() as [string, string, string, string | null][];
+  for (const [songId, driveId, path, sha256] of bounces) {
+    // The cache is asked only of a bounce whose drive is away.
+    const here = plugged.has(driveId) || isCachedBounce(path, sha256, isCached);
+    count(songId, here ? null : { kind: 'bounce', name: lastSegment(path), drive: names.get(driveId) ?? '' });
   }
 
   const attachments = db
     .prepare('SELECT song_id, drive_id, path FROM attachments WHERE deleted_at IS NULL ORDER BY rowid')
-    .all() as { song_id: string; drive_id: string; path: string }[];
-  for (const attachment of attachments) {
+    .raw()
+    .all() as [string, string, string][];
+  for (const [songId, driveId, path] of attachments) {
     count(
-      attachment.song_id,
-      plugged.has(attachment.drive_id)
-        ? null
-        : { kind: 'attachment', name: lastSegment(attachment.path), drive: names.get(attachment.drive_id) ?? '' },
+      songId,
+      plugged.has(driveId) ? null : { kind: 'attachment', name: lastSegment(path), drive: names.get(driveId) ?? '' },
     );
   }
 
@@ -137,6 +128,11 @@ export function availability(
     result.set(card, { availability: state, missing });
   }
   return result;
+}
+
+function isCachedBounce(path: string, sha256: string | null, isCached: CacheTest): boolean {
+  const extension = bounceExtension(path);
+  return isFileHash(sha256) && extension !== null && isCached(sha256, extension);
 }
 
 /** The card of every kept row. */
@@ -315,13 +311,17 @@ const songFilesSql = `
   SELECT a.song_id, h.sha256 FROM attachments a JOIN file_hashes h ON h.drive_id = a.drive_id AND h.path = a.path
    WHERE a.deleted_at IS NULL`;
 
-// Per song: whether any of its files still lacks a finished upload (project files first: the most rows).
-const waitingPerSongSql = `
-  SELECT v.song_id, MAX(COALESCE(u.uploaded_at, '') = '') AS waiting
-   FROM versions v JOIN version_files f ON f.version_id = v.id AND f.deleted_at IS NULL
+// Per version: how many file rows it has, counted from the index alone.
+const filesPerVersionSql = 'SELECT version_id, count(*) FROM version_files GROUP BY version_id';
+
+// The file rows that do not count as gone up: the deleted ones, and the live ones without a finished upload.
+const notUpFilesSql = `
+  SELECT f.version_id, f.deleted_at IS NOT NULL AS deleted FROM version_files f
    LEFT JOIN uploads u ON u.sha256 = f.sha256
-   WHERE v.deleted_at IS NULL GROUP BY v.song_id
-  UNION ALL
+   WHERE f.deleted_at IS NOT NULL OR COALESCE(u.uploaded_at, '') = ''`;
+
+// Per song: the same of its bounces' and attachments' recorded files.
+const waitingPerSongSql = `
   SELECT files.song_id, MAX(COALESCE(u.uploaded_at, '') = '') AS waiting FROM (
     SELECT b.song_id, h.sha256 FROM bounces b JOIN file_hashes h ON h.drive_id = b.drive_id AND h.path = b.path
      WHERE b.deleted_at IS NULL
@@ -337,20 +337,41 @@ function keptOffCards(db: Library, snapshot: SongSnapshot): Set<string> {
 }
 
 /** Card id → its cloud mark; cards with none are absent. */
-export function cloudMarks(db: Library, snapshot: SongSnapshot = liveSongSnapshot(db)): Map<string, CloudMark> {
+export function cloudMarks(
+  db: Library,
+  snapshot: SongSnapshot = liveSongSnapshot(db),
+  versions: readonly { id: string; song_id: string }[] = liveVersions(db),
+): Map<string, CloudMark> {
   const keptOff = keptOffCards(db, snapshot);
   const marks = new Map<string, CloudMark>();
   for (const card of keptOff) marks.set(card, 'dontUpload');
-  // Per song in SQL: whether any of its files still lacks a finished upload; then AND-ed per card.
-  const rows = db.prepare(waitingPerSongSql).all() as { song_id: string; waiting: number }[];
-  for (const row of rows) {
-    if (!snapshot.has(row.song_id)) continue;
-    const card = cardIdFor(snapshot, row.song_id);
-    if (keptOff.has(card)) continue;
-    if (row.waiting) marks.set(card, 'uploading');
+  const mark = (songId: string, waiting: number) => {
+    if (!snapshot.has(songId)) return;
+    const card = cardIdFor(snapshot, songId);
+    if (keptOff.has(card)) return;
+    if (waiting) marks.set(card, 'uploading');
     else if (!marks.has(card)) marks.set(card, 'uploaded');
+  };
+  // Per version: whether it has live files and whether any of them still waits; then OR-ed per card.
+  const live = new Map(db.prepare(filesPerVersionSql).raw().all() as [string, number][]);
+  const waiting = new Set<string>();
+  for (const [versionId, deleted] of db.prepare(notUpFilesSql).raw().all() as [string, number][]) {
+    if (deleted) live.set(versionId, (live.get(versionId) ?? 1) - 1);
+    else waiting.add(versionId);
   }
+  for (const version of versions) {
+    if (waiting.has(version.id)) mark(version.song_id, 1);
+    else if ((live.get(version.id) ?? 0) > 0) mark(version.song_id, 0);
+  }
+  for (const [songId, waits] of db.prepare(waitingPerSongSql).raw().all() as [string, number][]) mark(songId, waits);
   return marks;
+}
+
+function liveVersions(db: Library): { id: string; song_id: string }[] {
+  return db.prepare('SELECT id, song_id FROM versions WHERE deleted_at IS NULL').all() as {
+    id: string;
+    song_id: string;
+  }[];
 }
 
 /** Card id → the set of its files' SHA-256. */

@@ -14,6 +14,9 @@ export function liveSongSnapshot(db: Library): Map<string, string | null> {
 
 /** The walk itself: ends at a song that is not live, not merged, or seen before (a loop of merges). */
 export function cardIdFor(snapshot: SongSnapshot, songId: string): string {
+  // Most songs are cards or not live: no walk to keep track of.
+  const first = snapshot.get(songId);
+  if (first === undefined || first === null) return songId;
   let current = songId;
   const visited = new Set<string>();
   for (;;) {

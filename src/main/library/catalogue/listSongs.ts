@@ -104,15 +104,53 @@ export function listSongs(
   connected: readonly ConnectedDrive[],
   options: ListSongsOptions = {},
 ): SongCard[] {
-  const songs = db
-    .prepare(
-      `SELECT s.id, s.name, s.status, s.starred, s.no_upload, s.merged_into_id, s.version_label, s.artist_id,
-              a.name AS artist_name, a.photo AS artist_photo
-       FROM songs s LEFT JOIN artists a ON a.id = s.artist_id AND a.deleted_at IS NULL
-       WHERE s.deleted_at IS NULL`,
-    )
-    .all() as SongRow[];
   // Read as plain arrays: building the row records here is cheaper than the driver's own.
+  const songs = (
+    db
+      .prepare(
+        `SELECT s.id, s.name, s.status, s.starred, s.no_upload, s.merged_into_id, s.version_label, s.artist_id,
+                a.name AS artist_name, a.photo AS artist_photo
+         FROM songs s LEFT JOIN artists a ON a.id = s.artist_id AND a.deleted_at IS NULL
+         WHERE s.deleted_at IS NULL`,
+      )
+      .raw()
+      .all() as [
+      string,
+      string,
+      string,
+      number,
+      number | null,
+      string | null,
+      string,
+      string | null,
+      string | null,
+      string | null,
+    ][]
+  ).map(
+    ([
+      id,
+      name,
+      status,
+      starred,
+      no_upload,
+      merged_into_id,
+      version_label,
+      artist_id,
+      artist_name,
+      artist_photo,
+    ]): SongRow => ({
+      id,
+      name,
+      status,
+      starred,
+      no_upload,
+      merged_into_id,
+      version_label,
+      artist_id,
+      artist_name,
+      artist_photo,
+    }),
+  );
   const versions = (
     db
       .prepare(
@@ -155,7 +193,7 @@ export function listSongs(
   }
 
   const shares = sharedSongs(db);
-  const marks = cloudMarks(db, snapshot);
+  const marks = cloudMarks(db, snapshot, versions);
   const kept = keptCards(db, snapshot);
   const locations = versionLocationsById(db);
   const available = availability(db, { connected, isCached: options.isCached }, { snapshot, versions, locations });
