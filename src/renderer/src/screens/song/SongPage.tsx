@@ -15,11 +15,13 @@ import { CloudMenu } from './CloudMenu.tsx';
 import { CommissionSection } from './CommissionSection.tsx';
 import { DeliveryPackage } from './DeliveryPackage.tsx';
 import { FeedbackSection } from './FeedbackSection.tsx';
+import { type GetFromCloud, GetFromCloudProgress, GetSongButton, useGetFromCloud } from './getFromCloud.tsx';
 import { foldedLoad } from './loads.ts';
 import { type SongRoles, type SongShare, songRoles } from './roles.ts';
 import { Choice, Section } from './Section.tsx';
 import { ShareButton } from './ShareButton.tsx';
 import { SharedByLine } from './SharedByLine.tsx';
+import { SongOffline, type SongOfflineHook, useSongOffline } from './SongOffline.tsx';
 import { SongPeople } from './SongPeople.tsx';
 import { SongVersions } from './SongVersions.tsx';
 import { type SongFolder, SongFolderButton, SongFolderMessages, useSongFolder } from './songFolder.tsx';
@@ -78,6 +80,8 @@ export function SongPage({ songId, backLabel, onBack }: { songId: string; backLa
 
   const report = useCallback((failure: unknown) => setError(readableError(failure)), []);
   const folder = useSongFolder(songId, report);
+  const cloud = useGetFromCloud(songId);
+  const offline = useSongOffline(songId, report);
   const actions = useMemo<SongActions>(() => {
     const send = async (request: () => Promise<unknown>, shows: Shows = 'answer') => {
       try {
@@ -114,6 +118,8 @@ export function SongPage({ songId, backLabel, onBack }: { songId: string; backLa
           error={error}
           actions={actions}
           folder={folder}
+          cloud={cloud}
+          offline={offline}
           backLabel={backLabel}
           onBack={onBack}
         />
@@ -129,6 +135,8 @@ function SongHeader({
   error,
   actions,
   folder,
+  cloud,
+  offline,
   backLabel,
   onBack,
 }: {
@@ -137,11 +145,14 @@ function SongHeader({
   error: string | null;
   actions: SongActions;
   folder: SongFolder;
+  cloud: GetFromCloud;
+  offline: SongOfflineHook;
   backLabel: string;
   onBack: () => void;
 }) {
   const { run } = actions;
   const id = song.id;
+  const kept = offline.offline?.kept ?? false;
   return (
     <header className="flex flex-col gap-4">
       <div className="flex items-center justify-between">
@@ -202,22 +213,24 @@ function SongHeader({
           ) : null}
           <div className="flex flex-wrap items-center gap-2">
             {roles.isMine ? <SongFolderButton folder={folder} /> : null}
-            {/* "Get this song" goes here, before "Share…". */}
+            {roles.signedIn && song.hasFileList ? <GetSongButton cloud={cloud} /> : null}
             {roles.signedIn && roles.isMine ? <ShareButton songId={id} songName={song.name} /> : null}
             <CloudMenu
               canUpload={roles.canUpload}
               dontUpload={song.dontUpload}
-              canKeep={false}
-              kept={false}
+              canKeep={roles.signedIn || kept}
+              kept={kept}
               onDontUpload={(mark) => run(() => window.api.setSongDontUpload(id, mark), 'reload')}
-              onKeep={() => {}}
+              onKeep={offline.setKept}
             />
           </div>
-          {folder.progress || folder.result ? (
+          {folder.progress || folder.result || cloud.progress || cloud.message ? (
             <div className="flex flex-col gap-2">
               <SongFolderMessages folder={folder} />
+              <GetFromCloudProgress cloud={cloud} />
             </div>
           ) : null}
+          <SongOffline offline={offline.offline} signedIn={roles.signedIn} />
           {error ? <p className="text-sm text-danger">{error}</p> : null}
         </div>
       </div>

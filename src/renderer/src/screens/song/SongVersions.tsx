@@ -6,6 +6,7 @@ import { PauseIcon, PlayIcon, PlusIcon } from '../../components/icons.tsx';
 import { useAccount } from '../../hooks.ts';
 import { type BounceEntry, togglePlay, usePlayerFor } from '../../player.ts';
 import { formatDate, formatDateTime } from '../../vocabulary.ts';
+import { GetFromCloudProgress, useGetFromCloud } from './getFromCloud.tsx';
 import { foldedLoad } from './loads.ts';
 import { type AddedBy, fromSomeoneElse, outsideSamplesLine, tempoStat } from './wording.ts';
 
@@ -174,6 +175,7 @@ export function SongVersions({
   const ownId = status?.account?.id ?? null;
   const [shown, setShown] = useState<Shown>(nothing);
   const [reloads, setReloads] = useState(0);
+  const cloud = useGetFromCloud(songId);
   // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the counter is a reload
   useEffect(() => {
     const loads = foldedLoad(
@@ -231,19 +233,26 @@ export function SongVersions({
             <span className="min-w-0 flex-1 truncate text-muted">{version.fileName}</span>
             <FromChip name={fromSomeoneElse(version.addedBy, ownId)} />
             <span className="shrink-0 text-sm text-muted">{formatDate(version.savedAt)}</span>
-            <button
-              type="button"
-              className={rowButton}
-              disabled={!version.here}
-              onClick={() => change(() => window.api.openProjectFile(version.id))}
-            >
-              Open
-            </button>
+            {version.here || !status?.account ? (
+              <button
+                type="button"
+                className={rowButton}
+                disabled={!version.here}
+                onClick={() => change(() => window.api.openProjectFile(version.id))}
+              >
+                Open
+              </button>
+            ) : (
+              <button type="button" className={rowButton} disabled={cloud.busy} onClick={() => cloud.get(version.id)}>
+                Get this version
+              </button>
+            )}
           </li>
         ))}
         {bounce && bounceFrom ? <BounceRow bounce={bounce} from={bounceFrom} title={card.name} /> : null}
       </ul>
       {project ? <ProjectCard project={project} /> : null}
+      <GetFromCloudProgress cloud={cloud} />
     </div>
   );
 }

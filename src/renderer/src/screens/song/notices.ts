@@ -112,3 +112,70 @@ export function describeDeliveryResult(result: DeliveryResult): Notice | null {
       };
   }
 }
+
+export type GetResult =
+  | {
+      status: 'got';
+      folder: string;
+      downloaded: number;
+      unchanged: number;
+      keptEdited: readonly string[];
+      failed: readonly string[];
+    }
+  | { status: 'signedOut' }
+  | { status: 'noCloudFolder' }
+  | { status: 'nothingToGet' }
+  | { status: 'notInCloud'; files: readonly string[] };
+
+export function describeGetResult(result: GetResult): Notice {
+  switch (result.status) {
+    case 'got': {
+      if (result.failed.length > 0)
+        return {
+          status: 'danger',
+          title: `${files(result.failed.length)} couldn't be downloaded`,
+          description: `Try again to get the rest. ${result.failed.join(', ')}`,
+        };
+      const kept =
+        result.keptEdited.length > 0 ? ` Kept ${files(result.keptEdited.length)} you changed on this computer.` : '';
+      return {
+        status: 'success',
+        title: 'Ready on this computer',
+        description: `${files(result.downloaded)} downloaded and checked, ${result.unchanged} already here, in ${result.folder}.${kept}`,
+      };
+    }
+    case 'signedOut':
+      return {
+        status: 'warning',
+        title: 'Sign in first',
+        description: 'Sign in to your Crateminder account in Settings, then try again.',
+      };
+    case 'noCloudFolder':
+      return {
+        status: 'warning',
+        title: 'Choose your Crateminder Cloud folder',
+        description: 'Pick one in Settings, then try again.',
+      };
+    case 'nothingToGet':
+      return {
+        status: 'warning',
+        title: 'Nothing to get yet',
+        description: "The computer with this song's projects hasn't listed their files yet.",
+      };
+    case 'notInCloud':
+      return {
+        status: 'warning',
+        title: "Some files aren't in the cloud yet",
+        description: `They are still uploading from the computer that has them. Try again later. ${result.files.join(', ')}`,
+      };
+  }
+}
+
+/** A get that failed outright: no answer from the cloud, or one the app cannot take. */
+export function couldNotReachCloud(message: string): Notice {
+  return {
+    status: 'danger',
+    title: "Couldn't reach the cloud",
+    description: `Check your internet connection and try again. ${message}`,
+  };
+}
