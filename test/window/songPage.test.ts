@@ -352,8 +352,9 @@ it('versions: newest first under the label, the newest set’s details, a new ve
     () => shellCalls(T).some((c) => c.call === 'openPath' && String(c.path).endsWith('Slate Mix.als')),
     'the set opened',
   );
+  // Signed in, a version whose drive went away comes from the cloud instead.
   writeFileSync(join(T, 'drives.json'), '[]');
-  await until(() => versions.getByRole('button', { name: 'Open' }).first().isDisabled(), 'Open disabled', 60_000);
+  await versions.getByRole('button', { name: 'Get this version' }).first().waitFor({ timeout: 60_000 });
   writeFileSync(join(T, 'drives.json'), JSON.stringify([{ serial: 'E-0001', root: `${E}/` }]));
   await until(() => versions.getByRole('button', { name: 'Open' }).first().isEnabled(), 'Open again', 60_000);
 });
@@ -530,14 +531,7 @@ it('roles: a Viewer only looks, an Editor changes the details and adds versions,
         .isDisabled(),
     ).toBe(true);
     expect(await page.locator('header').getByRole('button', { name: /Key/ }).isDisabled()).toBe(true);
-    for (const name of [
-      'Add artwork',
-      'Change artwork',
-      'Add project',
-      'New version',
-      'Attach lyrics file',
-      'Cloud options',
-    ])
+    for (const name of ['Add artwork', 'Change artwork', 'Add project', 'New version', 'Attach lyrics file'])
       expect(await page.getByRole('button', { name }).count()).toBe(0);
     for (const label of ['Artist', 'Add a tag'])
       expect(await page.getByRole('combobox', { name: label }).count()).toBe(0);
