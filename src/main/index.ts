@@ -330,7 +330,7 @@ function registerAccountRequests(): void {
   registerAccountDataHandlers(database, account, () => libraryChanged());
   const { libraryWatcher } = holders;
   if (!libraryWatcher) return;
-  registerDownloadHandlers(database, account, libraryWatcher);
+  registerDownloadHandlers(database, account, libraryWatcher, { onGot: () => sendToWindows('onLibraryChanged') });
   registerShareHandlers(database, account, libraryWatcher, isCached);
   registerAddToSongHandlers(database, account, libraryWatcher, afterAdding);
 }

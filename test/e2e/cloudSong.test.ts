@@ -184,17 +184,13 @@ it('plays and seeks a bounce from the cloud, keeps a verified copy that plays si
   const project = join(F, 'Cloud', 'Gale', 'Gale Project');
   await page.locator('main').getByRole('button', { name: 'Gale', exact: true }).click();
   const away = page.getByRole('region', { name: 'Not on this computer' });
-  // The missing files show once the keeper's requests are answered; until then they have no handler.
-  const offline = await bridgeCall(env, 'getSongOffline', JSON.stringify(gale));
-  const listsAway = !offline.stderr.includes('No handler registered');
-  if (listsAway) {
-    await shown(away.getByText("This song isn't on this computer"));
-    await shown(away.getByText('Plug in the drive, or choose Keep on this computer to get them from the cloud.'));
-    expect(await away.getByRole('listitem').allInnerTexts()).toEqual([
-      expect.stringMatching(/^Project\s+Gale\.als$/),
-      expect.stringMatching(/^Bounce\s+Gale\.wav$/),
-    ]);
-  }
+  await shown(away.getByText("This song isn't on this computer"));
+  await shown(away.getByText('Plug in the drive, or choose Keep on this computer to get them from the cloud.'));
+  const awayRows = await away.getByRole('listitem').allInnerTexts();
+  expect(awayRows.map((row) => row.split('\n'))).toEqual([
+    ['Project', 'Gale.als', `On ${R}/A/E`],
+    ['Bounce', 'Gale.wav', `On ${R}/A/E`],
+  ]);
   // Every text the bar shows, however briefly.
   await page.evaluate(() => {
     const seen: string[] = [];
@@ -220,11 +216,10 @@ it('plays and seeks a bounce from the cloud, keeps a verified copy that plays si
   const shots = join(import.meta.dirname, '..', '..', 'out', 'screenshots', 'song-page');
   mkdirSync(shots, { recursive: true });
   await page.screenshot({ path: join(shots, 'got-from-cloud.png'), animations: 'disabled' });
-  // The set is here now; the bounce only once a copy is in the cache.
-  if (listsAway) {
-    await shown(away.getByText("Some of this song isn't on this computer"));
-    expect(await away.getByRole('listitem').count()).toBe(1);
-  }
+  // The set is here now, to open; the bounce only once a copy is in the cache.
+  await shown(page.getByRole('list', { name: 'Versions' }).getByRole('button', { name: 'Open' }));
+  await shown(away.getByText("Some of this song isn't on this computer"));
+  expect(await away.getByRole('listitem').count()).toBe(1);
   for (const [path, bytes] of files) expect(sha256Hex(readFileSync(join(project, path)))).toBe(sha256Hex(bytes));
 
   // Asked again in the window, with a second window open: the progress goes to the asking window only.

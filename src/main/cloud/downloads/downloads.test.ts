@@ -426,17 +426,24 @@ describe('LinkCache', () => {
 });
 
 describe('the download requests', () => {
-  it('answer signedOut without an account or a token, and send the progress to the asking window only', async () => {
+  it('answer signedOut without an account or a token, send the progress to the asking window only, and tell of a get', async () => {
     const t = await cloudLibrary();
     const ferry = t.song('Ferry', 'Ferry Project', ['Ferry.als'], { 'Ferry.als': randomBytes(100) });
     const handlers = new Map<string, Handler>();
     let account: { account: unknown | null } = { account: null };
     let token: string | null = 'token';
+    let gotten = 0;
     registerDownloadHandlers(
       t.db,
       { status: () => account, getAccessToken: async () => token },
       { drives: [t.F] },
-      { handle: (name, handler) => handlers.set(name, handler), client: () => t.client },
+      {
+        handle: (name, handler) => handlers.set(name, handler),
+        client: () => t.client,
+        onGot: () => {
+          gotten += 1;
+        },
+      },
     );
     const sent: [string, unknown][] = [];
     const asker = { window: null, send: (event: string, value: unknown) => sent.push([event, value]) };
@@ -446,8 +453,11 @@ describe('the download requests', () => {
     token = null;
     expect(await get(asker, ferry.songId, null)).toEqual({ status: 'signedOut' });
     token = 'token';
+    expect(gotten).toBe(0);
     expect(await get(asker, ferry.songId, ferry.versions[0])).toMatchObject({ status: 'got', downloaded: 1 });
     expect(sent.map(([event]) => event)).toEqual(['onGetSongProgress', 'onGetSongProgress', 'onGetSongProgress']);
+    // the windows hear of it, so the song's page shows its files here
+    expect(gotten).toBe(1);
     await expect(get(asker, 7)).rejects.toThrow('The request needs a song id as text.');
     token = null;
     expect(await (handlers.get('getCloudStorage') as Handler)(asker)).toBeNull();

@@ -17,6 +17,8 @@ export interface DownloadHandlerOptions {
   handle?: (name: RequestName, handler: Handler) => void;
   /** A client for one request's token; the sync server's and the bucket's by default. */
   client?: (accessToken: string) => DownloadClient;
+  /** After a get that brought files or recorded where its sets are now, so the windows show them here. */
+  onGot?: () => void;
 }
 
 /** The link client and the bucket download for one access token. */
@@ -48,7 +50,7 @@ export function registerDownloadHandlers(
     if (!accountService.status().account) return { status: 'signedOut' };
     const token = await accountService.getAccessToken();
     if (!token) return { status: 'signedOut' };
-    return getSongFromCloud(
+    const outcome = await getSongFromCloud(
       database,
       song,
       client(token),
@@ -56,6 +58,8 @@ export function registerDownloadHandlers(
       (progress) => asker.send('onGetSongProgress', progress),
       version,
     );
+    if (outcome.status === 'got') options.onGot?.();
+    return outcome;
   });
   on('getCloudStorage', () => getCloudStorage(accountService));
 }
