@@ -130,7 +130,8 @@ it('with one computer’s clock 75 minutes fast, both sync, renames cross, and t
   const count = (request: IncomingMessage) => {
     if (request.url === '/auth/refresh') refreshes.push(new Date().toISOString());
   };
-  api.app.server.on('request', count);
+  // Requests reach the listening server; the app's own server only takes the WebSocket upgrades.
+  api.http.on('request', count);
   try {
     const who: Person = {
       googleId: 'google-fast-clock',
@@ -175,6 +176,6 @@ it('with one computer’s clock 75 minutes fast, both sync, renames cross, and t
     // The right computer's first token lasts the whole test; the fast one's, too, once judged on its own clock.
     expect(refreshes.length).toBeLessThanOrEqual(2);
   } finally {
-    api.app.server.off('request', count);
+    api.http.off('request', count);
   }
 }, 180_000);
