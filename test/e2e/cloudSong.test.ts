@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
 import { httpUploadServer } from '../../src/main/cloud/index.ts';
@@ -266,4 +267,27 @@ it('plays and seeks a bounce from the cloud, keeps a verified copy that plays si
     limit: 536_870_912_000,
     full: false,
   });
+
+  // Kept on this computer from the song's cloud menu, and let go again; the files stay.
+  const keptRows = () => {
+    const library = new Database(join(D, 'library.db'), { readonly: true, fileMustExist: true });
+    try {
+      return library.prepare('SELECT song_id FROM kept_songs').all();
+    } finally {
+      library.close();
+    }
+  };
+  const keep = page.getByRole('menuitemcheckbox', { name: 'Keep on this computer' });
+  await page.getByRole('button', { name: 'Cloud options' }).click();
+  await shown(keep);
+  expect(await keep.getAttribute('aria-checked')).toBe('false');
+  await keep.click();
+  await until(() => keptRows().length === 1, 'the song kept');
+  expect(keptRows()).toEqual([{ song_id: gale }]);
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Cloud options' }).click();
+  await until(async () => (await keep.getAttribute('aria-checked')) === 'true', 'ticked');
+  await keep.click();
+  await until(() => keptRows().length === 0, 'the song let go');
+  for (const [path] of files) expect(existsSync(join(project, path))).toBe(true);
 }, 240_000);

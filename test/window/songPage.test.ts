@@ -514,6 +514,30 @@ it('tags: added trimmed, suggested from other songs, and nothing sent for spaces
   await until(() => links() === before - 1, 'the tag off the song');
 });
 
+it('the plain notes box saves a moment after typing, and a save the library refused goes again as the page closes', async () => {
+  // Syncing is off here, so the notes are a plain box on the song's field.
+  await openSong('Slate');
+  const notes = page.getByRole('textbox', { name: 'Notes' });
+  const stored = () => query<{ notes: string }>('select notes from songs where id = ?', ids.Slate)[0].notes;
+  await until(async () => (await notes.getAttribute('readonly')) === null, 'the plain box');
+  await notes.click();
+  await page.keyboard.type('Bridge idea');
+  await until(() => stored() === 'Bridge idea', 'the notes saved without leaving the box');
+
+  const lock = new Database(join(D, 'library.db'), { fileMustExist: true });
+  try {
+    lock.exec('BEGIN IMMEDIATE');
+    await page.keyboard.type(' two');
+    await shown(errorLine());
+  } finally {
+    lock.exec('ROLLBACK');
+    lock.close();
+  }
+  expect(stored()).toBe('Bridge idea');
+  await back().click();
+  await until(() => stored() === 'Bridge idea two', 'the notes saved as the page closed');
+});
+
 it('roles: a Viewer only looks, an Editor changes the details and adds versions, a share taken away is read-only', async () => {
   await openSong('Copper Hill');
   write(
