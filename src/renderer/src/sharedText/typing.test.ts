@@ -81,6 +81,26 @@ describe('applyTyping', () => {
     expect([changes, origins]).toEqual([[], []]);
   });
 
+  it('reads the text afresh after a change from elsewhere between keystrokes', () => {
+    const mine = new Y.Doc();
+    const text = mine.getText(yTextName);
+    applyTyping(text, 'Low sun', 'typing');
+    const theirs = new Y.Doc();
+    Y.applyUpdate(theirs, Y.encodeStateAsUpdate(mine));
+    theirs.getText(yTextName).insert(0, 'Verse: ');
+    Y.applyUpdate(mine, Y.encodeStateAsUpdate(theirs), 'remote');
+    const inserts: unknown[] = [];
+    text.observe((event) => inserts.push(event.delta));
+    applyTyping(text, 'Verse: Low sun!', 'typing');
+    expect(inserts).toEqual([[{ retain: 14 }, { insert: '!' }]]);
+    // a long text, compared a piece at a time, still lands the change where it was typed
+    const long = 'la '.repeat(5_000);
+    applyTyping(text, long, 'typing');
+    applyTyping(text, `${long.slice(0, 7_001)}x${long.slice(7_001)}`, 'typing');
+    expect(inserts.at(-1)).toEqual([{ retain: 7_001 }, { insert: 'x' }]);
+    expect(text.toString()).toBe(`${long.slice(0, 7_001)}x${long.slice(7_001)}`);
+  });
+
   it('merges changes typed on two computers at once', () => {
     const a = new Y.Doc();
     applyTyping(a.getText(yTextName), 'Verse one\nChorus', 'typing');
