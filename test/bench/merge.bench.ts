@@ -124,43 +124,58 @@ export async function run(): Promise<Measure[]> {
       insertRow(db, 'drives', { volume_serial: 'ABCD-1234', last_root: 'E:/' }, driveId('ABCD-1234'));
       return db;
     };
-    const bare = fresh('bare.db');
-    const applied = fresh('applied.db');
-    const pull = makePull(applied, driveId('ABCD-1234'), 100_000);
-
-    const entry = bare.prepare(
-      `INSERT INTO changes (table_name, row_id, field, value, stamp, replaces, device_id, sent, author_id)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-    );
-    const inserts = new Map(
-      pull.rows.map((r) => [
-        `${r.table}|${[...r.fields.keys()].join(',')}`,
-        bare.prepare(
-          `INSERT INTO "${r.table}" (id, ${[...r.fields.keys()].map((k) => `"${k}"`).join(', ')}) VALUES (?, ${[...r.fields.keys()].map(() => '?').join(', ')})`,
-        ),
-      ]),
-    );
+    const source = fresh('pull.db');
+    const pull = makePull(source, driveId('ABCD-1234'), 100_000);
+    source.close();
     const int = (v: FieldValue) => (typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v);
-    const baselineMs = timed(() => {
-      bare.pragma('defer_foreign_keys = ON');
-      bare.transaction(() => {
-        bare.pragma('defer_foreign_keys = ON');
-        for (const c of pull.changes)
-          entry.run(c.table, c.rowId, c.field, int(c.value), c.stamp, c.replaces, c.deviceId, c.authorId);
-        for (const r of pull.rows) {
-          inserts.get(`${r.table}|${[...r.fields.keys()].join(',')}`)?.run(r.id, ...[...r.fields.values()].map(int));
-        }
-      })();
-    });
-    let count = 0;
-    const measuredMs = timed(() => {
-      count = applyRemoteChanges(applied, pull.changes).length;
-    });
-    if (count !== pull.changes.length) throw new Error(`Applied ${count} of ${pull.changes.length} changes.`);
-    const songs = applied.prepare('SELECT count(*) FROM songs').pluck().get();
-    if (songs !== bare.prepare('SELECT count(*) FROM songs').pluck().get()) throw new Error('The libraries differ.');
-    bare.close();
-    applied.close();
+    // A loaded machine makes one run of each say little: the medians of a few, each on fresh libraries.
+    const baseline: number[] = [];
+    const measured: number[] = [];
+    for (let run = 0; run < 3; run++) {
+      const bare = fresh(`bare-${run}.db`);
+      const applied = fresh(`applied-${run}.db`);
+      const entry = bare.prepare(
+        `INSERT INTO changes (table_name, row_id, field, value, stamp, replaces, device_id, sent, author_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?)`,
+      );
+      const inserts = new Map(
+        pull.rows.map((r) => [
+          `${r.table}|${[...r.fields.keys()].join(',')}`,
+          bare.prepare(
+            `INSERT INTO "${r.table}" (id, ${[...r.fields.keys()].map((k) => `"${k}"`).join(', ')}) VALUES (?, ${[...r.fields.keys()].map(() => '?').join(', ')})`,
+          ),
+        ]),
+      );
+      baseline.push(
+        timed(() => {
+          bare.pragma('defer_foreign_keys = ON');
+          bare.transaction(() => {
+            bare.pragma('defer_foreign_keys = ON');
+            for (const c of pull.changes)
+              entry.run(c.table, c.rowId, c.field, int(c.value), c.stamp, c.replaces, c.deviceId, c.authorId);
+            for (const r of pull.rows) {
+              inserts
+                .get(`${r.table}|${[...r.fields.keys()].join(',')}`)
+                ?.run(r.id, ...[...r.fields.values()].map(int));
+            }
+          })();
+        }),
+      );
+      let count = 0;
+      measured.push(
+        timed(() => {
+          count = applyRemoteChanges(applied, pull.changes).length;
+        }),
+      );
+      if (count !== pull.changes.length) throw new Error(`Applied ${count} of ${pull.changes.length} changes.`);
+      const songs = applied.prepare('SELECT count(*) FROM songs').pluck().get();
+      if (songs !== bare.prepare('SELECT count(*) FROM songs').pluck().get()) throw new Error('The libraries differ.');
+      bare.close();
+      applied.close();
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const baselineMs = median(baseline);
+    const measuredMs = median(measured);
     return [
       {
         name: `apply a pull of ${pull.changes.length.toLocaleString('en-GB')} changes`,

@@ -69,34 +69,57 @@ function readRow(db: Library, table: string, id: string): Row | undefined {
 // Hot paths: plain loops, no callbacks made per row.
 /** The fields' names in the table's own column order, so rows with the same fields share one statement. */
 function inTableOrder(db: Library, table: string, fields: Map<string, FieldValue>): string[] {
+  const columns = columnsOf(db, table);
   const names: string[] = [];
-  for (const column of columnsOf(db, table)) if (fields.has(column)) names.push(column);
+  for (const column of columns) if (fields.has(column)) names.push(column);
   // A name the table lacks still reaches SQLite, which refuses it in its own words.
-  for (const name of fields.keys()) if (!names.includes(name)) names.push(name);
+  for (const name of fields.keys()) if (!columns.has(name)) names.push(name);
   return names;
 }
 
-function updateColumns(db: Library, table: string, id: string, fields: Map<string, FieldValue>): void {
-  let sets = '';
-  const values: Array<FieldValue | bigint> = [];
-  for (const name of inTableOrder(db, table, fields)) {
-    sets += `${sets === '' ? '' : ', '}${quoteName(name)} = ?`;
-    values.push(storedValue(fields.get(name) as FieldValue));
+type RowWrite = 'insert' | 'update';
+
+/** Per handle, kind of write and table: the statement made last and the names it was made for. */
+const lastRowStatements = new WeakMap<Library, Record<RowWrite, Map<string, { names: string[]; made: Statement }>>>();
+
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The statement writing these columns of the table; the rows of one table mostly bring the same ones. */
+function rowStatement(db: Library, kind: RowWrite, table: string, names: string[]): Statement {
+  let kinds = lastRowStatements.get(db);
+  if (!kinds) {
+    kinds = { insert: new Map(), update: new Map() };
+    lastRowStatements.set(db, kinds);
   }
+  const last = kinds[kind].get(table);
+  if (last && sameNames(last.names, names)) return last.made;
+  const quoted = names.map(quoteName);
+  const sql =
+    kind === 'insert'
+      ? `INSERT INTO ${quoteName(table)} (${['id', ...quoted].join(', ')}) VALUES (${['?', ...names.map(() => '?')].join(', ')})`
+      : `UPDATE ${quoteName(table)} SET ${quoted.map((name) => `${name} = ?`).join(', ')} WHERE id = ?`;
+  const made = statement(db, sql);
+  kinds[kind].set(table, { names, made });
+  return made;
+}
+
+function updateColumns(db: Library, table: string, id: string, fields: Map<string, FieldValue>): void {
+  const names = inTableOrder(db, table, fields);
+  const values: Array<FieldValue | bigint> = [];
+  for (const name of names) values.push(storedValue(fields.get(name) as FieldValue));
   values.push(id);
-  statement(db, `UPDATE ${quoteName(table)} SET ${sets} WHERE id = ?`).run(...values);
+  rowStatement(db, 'update', table, names).run(...values);
 }
 
 function insertColumns(db: Library, table: string, id: string, fields: Map<string, FieldValue>): void {
-  let names = 'id';
-  let marks = '?';
+  const names = inTableOrder(db, table, fields);
   const values: Array<FieldValue | bigint> = [id];
-  for (const name of inTableOrder(db, table, fields)) {
-    names += `, ${quoteName(name)}`;
-    marks += ', ?';
-    values.push(storedValue(fields.get(name) as FieldValue));
-  }
-  statement(db, `INSERT INTO ${quoteName(table)} (${names}) VALUES (${marks})`).run(...values);
+  for (const name of names) values.push(storedValue(fields.get(name) as FieldValue));
+  rowStatement(db, 'insert', table, names).run(...values);
 }
 
 /** Updates the row with that id (live or deleted), or inserts it with exactly these columns. */
@@ -126,6 +149,21 @@ interface TouchedRow {
   /** The row as it was before this call; null for a row this call inserted. */
   before: Row | null;
   written: string[];
+}
+
+/** What one call knows of an incoming row: its logged stamps by field, and the fields it is to write. */
+interface RowState {
+  table: string;
+  id: string;
+  columns: ReadonlySet<string>;
+  fields: Map<string, { stamp: string }[]>;
+  pending: PendingRow | null;
+}
+
+function remember(fields: Map<string, { stamp: string }[]>, field: string, stamp: string): void {
+  const list = fields.get(field);
+  if (list) list.push({ stamp });
+  else fields.set(field, [{ stamp }]);
 }
 
 type LeftOut = [message: string, reason: unknown];
@@ -410,14 +448,19 @@ export function applyRemoteChanges(
   const leftOut: LeftOut[] = [];
   const repeating: LeftOut[] = [];
   const good: IncomingChange[] = [];
-  // One write's fields share a stamp: check each stamp once.
+  // One write's fields share a stamp and mostly come one after another: check each stamp once.
   const stampChecks = new Map<string, boolean>();
+  let lastStamp = '';
+  let lastValid = false;
   const validStamp = (stamp: string) => {
+    if (stamp === lastStamp) return lastValid;
     let valid = stampChecks.get(stamp);
     if (valid === undefined) {
       valid = isValidStamp(stamp);
       stampChecks.set(stamp, valid);
     }
+    lastStamp = stamp;
+    lastValid = valid;
     return valid;
   };
   for (const change of incoming) {
@@ -433,96 +476,91 @@ export function applyRemoteChanges(
   try {
     db.pragma('defer_foreign_keys = ON');
     const pending = new Map<string, PendingRow>();
-    // Each row's logged stamps are read once, then kept in step with what this call records.
-    const rowStamps = statement(db, 'SELECT field, stamp FROM changes WHERE table_name = ? AND row_id = ?');
-    const insert = statement(db, recordSql);
-    const stamps = new Map<string, Map<string, { stamp: string }[]>>();
-    const remember = (fieldsOfRow: Map<string, { stamp: string }[]>, field: string, stamp: string) => {
-      const list = fieldsOfRow.get(field);
-      if (list) list.push({ stamp });
-      else fieldsOfRow.set(field, [{ stamp }]);
-    };
-    // Every incoming row's logged stamps, read a table and a few hundred rows a query rather than a row at a time.
-    const rowsOfTable = new Map<string, Set<string>>();
-    for (const change of good) {
-      const rowKey = `${change.table}\0${change.rowId}`;
-      if (stamps.has(rowKey)) continue;
-      stamps.set(rowKey, new Map());
-      let rows = rowsOfTable.get(change.table);
-      if (!rows) {
-        rows = new Set();
-        rowsOfTable.set(change.table, rows);
+    // Each incoming row's logged stamps, read once and then kept in step with what this call records.
+    // Kept by table, then by row id, so a change finds its row without building a key of its own.
+    const tables = new Map<string, { columns: ReadonlySet<string>; rows: Map<string, RowState> }>();
+    const newRow = (table: string, id: string): RowState => {
+      let known = tables.get(table);
+      if (!known) {
+        known = { columns: columnsOf(db, table), rows: new Map() };
+        tables.set(table, known);
       }
-      rows.add(change.rowId);
+      const row = { table, id, columns: known.columns, fields: new Map(), pending: null };
+      known.rows.set(id, row);
+      return row;
+    };
+    const rowOfChange: RowState[] = [];
+    for (const change of good) {
+      rowOfChange.push(tables.get(change.table)?.rows.get(change.rowId) ?? newRow(change.table, change.rowId));
     }
+    // Read a table and a few hundred rows a query rather than a row at a time.
     const manyRowStamps = statement(
       db,
       `SELECT row_id, field, stamp FROM changes
        WHERE table_name = ? AND row_id IN (SELECT value FROM json_each(?))`,
     );
-    for (const [table, rows] of rowsOfTable) {
-      const ids = [...rows];
+    for (const [table, { rows }] of tables) {
+      const ids = [...rows.keys()];
       for (let at = 0; at < ids.length; at += 500) {
         const chunk = ids.slice(at, at + 500);
-        for (const entry of manyRowStamps.raw().all(table, JSON.stringify(chunk)) as [string, string, string][]) {
-          const rowKey = `${table}\0${entry[0]}`;
-          remember(stamps.get(rowKey) as Map<string, { stamp: string }[]>, entry[1], entry[2]);
+        for (const [rowId, field, stamp] of manyRowStamps.raw().all(table, JSON.stringify(chunk)) as string[][]) {
+          remember((rows.get(rowId) as RowState).fields, field, stamp);
         }
       }
     }
-    // The rule asks for a change's field, then records that very change: the list found is kept for it.
+    const rowStamps = statement(db, 'SELECT field, stamp FROM changes WHERE table_name = ? AND row_id = ?');
+    const rowState = (table: string, id: string) => {
+      let row = tables.get(table)?.rows.get(id);
+      if (!row) {
+        row = newRow(table, id);
+        for (const [field, stamp] of rowStamps.raw().all(table, id) as string[][]) remember(row.fields, field, stamp);
+      }
+      return row;
+    };
+    const insert = statement(db, recordSql);
+    // The rule asks for each change's field in turn, then records that very change and may write it. So
+    // the row found above for the change in turn is taken when it is the one asked for, and the row and
+    // the list found are kept for the two steps after.
+    let next = 0;
+    let lastRow: RowState | null = null;
     let lastList: { stamp: string }[] = [];
-    const known = (table: string, rowId: string, field: string) => {
-      lastList = fieldList(table, rowId, field);
-      return lastList;
-    };
-    const fieldList = (table: string, rowId: string, field: string) => {
-      const rowKey = `${table}\0${rowId}`;
-      let fieldsOfRow = stamps.get(rowKey);
-      if (!fieldsOfRow) {
-        fieldsOfRow = new Map();
-        stamps.set(rowKey, fieldsOfRow);
-        for (const entry of rowStamps.all(table, rowId) as { field: string; stamp: string }[]) {
-          remember(fieldsOfRow, entry.field, entry.stamp);
-        }
-      }
-      let list = fieldsOfRow.get(field);
-      if (!list) {
-        list = [];
-        fieldsOfRow.set(field, list);
-      }
-      return list;
-    };
-    const log: ChangeLog = {
-      changesFor: known,
-      record: (change) => {
-        recordWith(insert, change, sent);
-        lastList.push(change);
-      },
-      write: (table, rowId, field, value) => {
-        if (!columnsOf(db, table).has(field)) return;
-        const key = `${table}\0${rowId}`;
-        let row = pending.get(key);
-        if (!row) {
-          row = { table, id: rowId, fields: new Map() };
-          pending.set(key, row);
-        }
-        row.fields.set(field, value);
-      },
-    };
     // Changes recorded but not written lost to a newer one; see keepFallbacksInStep.
     const lost: IncomingChange[] = [];
     let lastRecorded: IncomingChange | null = null;
-    const recordOnly = log.record;
-    const writeOnly = log.write;
-    log.record = (change) => {
-      if (lastRecorded) lost.push(lastRecorded);
-      recordOnly(change);
-      lastRecorded = change as IncomingChange;
-    };
-    log.write = (table, rowId, field, value) => {
-      lastRecorded = null;
-      writeOnly(table, rowId, field, value);
+    const log: ChangeLog = {
+      changesFor: (table, rowId, field) => {
+        const inTurn = good[next];
+        let row = rowOfChange[next];
+        next++;
+        if (inTurn === undefined || inTurn.rowId !== rowId || inTurn.table !== table) row = rowState(table, rowId);
+        lastRow = row;
+        let list = row.fields.get(field);
+        if (!list) {
+          list = [];
+          row.fields.set(field, list);
+        }
+        lastList = list;
+        return list;
+      },
+      record: (change) => {
+        if (lastRecorded) lost.push(lastRecorded);
+        recordWith(insert, change, sent);
+        lastList.push(change);
+        lastRecorded = change as IncomingChange;
+      },
+      write: (table, rowId, field, value) => {
+        lastRecorded = null;
+        const state =
+          lastRow !== null && lastRow.id === rowId && lastRow.table === table ? lastRow : rowState(table, rowId);
+        if (!state.columns.has(field)) return;
+        let row = state.pending;
+        if (!row) {
+          row = { table, id: rowId, fields: new Map() };
+          state.pending = row;
+          pending.set(`${table}\0${rowId}`, row);
+        }
+        row.fields.set(field, value);
+      },
     };
     applied = applyChanges(log, good) as IncomingChange[];
     if (lastRecorded) lost.push(lastRecorded);
