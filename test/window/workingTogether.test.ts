@@ -334,8 +334,26 @@ it('an owner shares songs, the other finds them, follows their role and types th
   expect(drawn.top).toBeGreaterThanOrEqual(drawn.lineTop);
   expect(drawn.top).toBeLessThanOrEqual(drawn.lineTop + drawn.spare / 2 + 1);
   await a.screenshot({ path: join(shots, 'typing-together.png'), animations: 'disabled' });
+
+  // A long text scrolls inside A's box: B's caret on the first line is drawn only while that line shows.
+  await lyricsA.fill(`${together}${'\nla la la'.repeat(60)}`);
+  await until(async () => (await value(lyricsB)).endsWith('la la la'), 'the long lyrics on B');
+  const scrollTo = (top: number) =>
+    lyricsA.evaluate((box: HTMLTextAreaElement, to) => {
+      box.scrollTop = to < 0 ? box.scrollHeight : to;
+    }, top);
+  // the box follows A's caret to the end
+  await gone(tag);
+  await scrollTo(0);
+  await shown(tag);
+  await scrollTo(-1);
+  await gone(tag);
+  await scrollTo(0);
+  await shown(tag);
   await b.locator('header').getByLabel('Song name').click();
   await gone(tag);
+  await lyricsA.fill(together);
+  await until(async () => (await value(lyricsB)) === together, 'the lyrics short again on B');
 
   // Astral characters typed beside one of their own block.
   const notesA = a.getByRole('textbox', { name: 'Notes' });
