@@ -435,7 +435,7 @@ it('feedback: rounds by label, adding by button and Ctrl+Enter, done and open, r
     .evaluateAll((regions) => regions.map((r) => r.getAttribute('aria-label')));
   expect(labels).toEqual(['Round B2', 'Round A1']);
 
-  await round('A1').getByRole('checkbox', { name: 'Mark as done' }).click({ force: true });
+  await round('A1').getByRole('checkbox', { name: 'Mark as done' }).click();
   await shown(round('A1').getByText('All done'));
   await shown(round('A1').getByRole('checkbox', { name: 'Mark as open' }));
   expect(await round('A1').getByText('Ship it').getAttribute('class')).toContain('line-through');

@@ -1,6 +1,6 @@
 // The "Feedback" section: notes against the song's versions, in rounds by version label, ticked off as they
 // are dealt with, and the form that adds one.
-import { Button, Checkbox, Label, ListBox, Select } from '@heroui/react';
+import { Button, Label, ListBox, Select } from '@heroui/react';
 import { useEffect, useState } from 'react';
 import { useConfirm } from '../../components/controls.tsx';
 import { PlusIcon } from '../../components/icons.tsx';
@@ -77,42 +77,13 @@ export function FeedbackSection({
             </div>
             <ul className="flex flex-col divide-y divide-separator rounded-xl bg-surface">
               {round.notes.map((note) => (
-                <li key={note.id} className="group flex items-start gap-3 px-4 py-3">
-                  <Checkbox
-                    variant="secondary"
-                    isSelected={note.done}
-                    isReadOnly={isReadOnly}
-                    onChange={(done) => change(() => window.api.setFeedbackDone(songId, note.id, done))}
-                    className="mt-0.5"
-                  >
-                    <Checkbox.Content>
-                      <Checkbox.Control>
-                        <Checkbox.Indicator />
-                      </Checkbox.Control>
-                      <Label className="sr-only">{note.done ? 'Mark as open' : 'Mark as done'}</Label>
-                    </Checkbox.Content>
-                  </Checkbox>
-                  <div className="flex min-w-0 flex-1 flex-col gap-1">
-                    <p
-                      className={`whitespace-pre-wrap break-words text-sm ${note.done ? 'text-muted line-through' : 'text-foreground'}`}
-                    >
-                      {note.text}
-                    </p>
-                    <span className="text-xs text-muted">
-                      {whoFrom(note)} · {formatDate(note.addedAt)}
-                    </span>
-                  </div>
-                  {isReadOnly ? null : (
-                    <Button
-                      size="sm"
-                      variant="ghost"
-                      className="text-danger opacity-0 focus-visible:opacity-100 group-hover:opacity-100 group-focus-within:opacity-100"
-                      onPress={() => remove(note)}
-                    >
-                      Remove
-                    </Button>
-                  )}
-                </li>
+                <NoteRow
+                  key={note.id}
+                  note={note}
+                  isReadOnly={isReadOnly}
+                  onDone={(done) => change(() => window.api.setFeedbackDone(songId, note.id, done))}
+                  onRemove={() => remove(note)}
+                />
               ))}
             </ul>
           </section>
@@ -126,6 +97,56 @@ export function FeedbackSection({
       )}
       {dialog}
     </div>
+  );
+}
+
+/**
+ * One note. Plain elements rather than the kit's controls: a song can carry hundreds of notes, and each of
+ * the kit's controls costs more to draw than the whole row.
+ */
+function NoteRow({
+  note,
+  isReadOnly,
+  onDone,
+  onRemove,
+}: {
+  note: FeedbackNote;
+  isReadOnly: boolean;
+  onDone: (done: boolean) => void;
+  onRemove: () => void;
+}) {
+  return (
+    <li className="group flex items-start gap-3 px-4 py-3">
+      <input
+        type="checkbox"
+        aria-label={note.done ? 'Mark as open' : 'Mark as done'}
+        aria-readonly={isReadOnly || undefined}
+        checked={note.done}
+        onChange={(event) => {
+          if (!isReadOnly) onDone(event.target.checked);
+        }}
+        className="mt-0.5 size-4 shrink-0 accent-accent"
+      />
+      <div className="flex min-w-0 flex-1 flex-col gap-1">
+        <p
+          className={`whitespace-pre-wrap break-words text-sm ${note.done ? 'text-muted line-through' : 'text-foreground'}`}
+        >
+          {note.text}
+        </p>
+        <span className="text-xs text-muted">
+          {whoFrom(note)} · {formatDate(note.addedAt)}
+        </span>
+      </div>
+      {isReadOnly ? null : (
+        <button
+          type="button"
+          onClick={onRemove}
+          className="shrink-0 rounded-lg px-2 py-1 text-sm text-danger opacity-0 outline-none hover:bg-surface-secondary focus-visible:opacity-100 focus-visible:ring-2 focus-visible:ring-accent group-hover:opacity-100 group-focus-within:opacity-100"
+        >
+          Remove
+        </button>
+      )}
+    </li>
   );
 }
 

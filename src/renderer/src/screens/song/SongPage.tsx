@@ -107,8 +107,8 @@ export function SongPage({ songId, backLabel, onBack }: { songId: string; backLa
   }, [songId, report]);
 
   const roles = songRoles(song?.shared ?? null, account);
-  // Nothing shows before the first answer; the versions block is made at once all the same, hidden, so its
-  // three lists load beside the song's details rather than after them.
+  // Nothing shows before the first answer; the commission, versions, feedback and activity are made at once
+  // all the same, hidden, so their lists load beside the song's details rather than after them.
   return (
     <div className={`mx-auto max-w-[880px] flex-col gap-6 px-8 pb-12 ${song ? 'flex' : 'hidden'}`}>
       {song ? (
@@ -271,7 +271,13 @@ function SongSections({
           </p>
         ) : null}
       </Section>
+      <Section title="Feedback">
+        <FeedbackSection songId={id} onError={actions.report} isReadOnly={!canEdit} />
+      </Section>
       {song ? <LaterSections song={song} roles={roles} actions={actions} /> : null}
+      <Section title="Activity">
+        <ActivitySection songId={id} />
+      </Section>
     </div>
   );
 }
@@ -304,9 +310,6 @@ function LaterSections({ song, roles, actions }: { song: SongDetails; roles: Son
   ] as const;
   return (
     <>
-      <Section title="Feedback">
-        <FeedbackSection songId={id} onError={actions.report} isReadOnly={!roles.canEdit} />
-      </Section>
       {texts.map(({ field, title, placeholder, choose }) => (
         <Section key={field} title={title} {...attaching(field)} chooseLabel={choose}>
           <SharedTextArea
@@ -339,9 +342,6 @@ function LaterSections({ song, roles, actions }: { song: SongDetails; roles: Son
         </Section>
       ) : null}
       {of('artwork').length > 0 ? <Section title="Artwork files">{list('artwork')}</Section> : null}
-      <Section title="Activity">
-        <ActivitySection songId={id} />
-      </Section>
     </>
   );
 }
