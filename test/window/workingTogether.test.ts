@@ -174,6 +174,7 @@ it('an owner shares songs, the other finds them, follows their role and types th
     const cards = (await A.bridge('listSongs')) as { id: string; name: string }[];
     return cards.length === 2 ? Object.fromEntries(cards.map((c) => [c.name, c.id])) : null;
   }, "A's songs");
+  await A.bridge('setSongArtist', ids['Salt Road'], 'Harbour Choir');
   await A.bridge('syncNow');
   await until(async () => {
     const { rows } = await pool.query("select distinct row_id from changes where table_name = 'songs'");
@@ -240,6 +241,7 @@ it('an owner shares songs, the other finds them, follows their role and types th
   const table = b.getByRole('table', { name: 'Songs' });
   for (const name of ['Salt Road', 'Ferry Lights']) await shown(table.getByRole('button', { name, exact: true }));
   await shown(table.getByRole('columnheader', { name: 'Artist' }));
+  await shown(table.getByRole('row').filter({ hasText: 'Salt Road' }).getByText('Harbour Choir'));
   await table.getByRole('button', { name: 'Star Salt Road' }).click();
   await until(
     async () => (await table.getByRole('button', { name: 'Unstar Salt Road' }).getAttribute('aria-pressed')) === 'true',
