@@ -266,7 +266,7 @@ export const SongRow = memo(function SongRow({
       role="row"
       data-id={card.id}
       draggable
-      className={`song-row ${showArtist ? 'song-grid' : 'song-grid-without-artist'} group/row grid h-14 items-center rounded-lg px-2 hover:bg-default/50 ${
+      className={`${showArtist ? 'song-grid' : 'song-grid-without-artist'} group/row grid h-14 items-center rounded-lg px-2 hover:bg-default/50 ${
         card.availability === 'away' ? 'opacity-50' : ''
       } ${target ? 'ring-2 ring-accent' : ''}`}
       onDoubleClick={() => actions.open(card.id)}
@@ -351,6 +351,16 @@ export const SongRow = memo(function SongRow({
   );
 });
 
+/** Rows per block of the list, and a row's height (its `h-14`). */
+const rowsPerBlock = 10;
+const rowHeightRem = 3.5;
+
+function blocksOf(songs: readonly Card[]): Card[][] {
+  const blocks: Card[][] = [];
+  for (let at = 0; at < songs.length; at += rowsPerBlock) blocks.push(songs.slice(at, at + rowsPerBlock));
+  return blocks;
+}
+
 export function SongList({
   songs,
   bounces,
@@ -429,15 +439,24 @@ export function SongList({
         </div>
       </div>
       <div role="rowgroup" className="pt-1">
-        {songs.map((card) => (
-          <SongRow
-            key={card.id}
-            card={card}
-            bounce={bounces[card.id]}
-            signedIn={signedIn}
-            showArtist={showArtist}
-            actions={actions}
-          />
+        {blocksOf(songs).map((block, at) => (
+          <div
+            // biome-ignore lint/suspicious/noArrayIndexKey: a block is its place in the list
+            key={at}
+            className="song-block"
+            style={{ containIntrinsicSize: `auto ${block.length * rowHeightRem}rem` }}
+          >
+            {block.map((card) => (
+              <SongRow
+                key={card.id}
+                card={card}
+                bounce={bounces[card.id]}
+                signedIn={signedIn}
+                showArtist={showArtist}
+                actions={actions}
+              />
+            ))}
+          </div>
         ))}
       </div>
     </div>
