@@ -290,4 +290,22 @@ it('plays and seeks a bounce from the cloud, keeps a verified copy that plays si
   await keep.click();
   await until(() => keptRows().length === 0, 'the song let go');
   for (const [path] of files) expect(existsSync(join(project, path))).toBe(true);
+
+  // Without a cloud folder the notice says what to do, and the button stays usable.
+  const settings = (value: string) => {
+    const library = new Database(join(D, 'library.db'), { fileMustExist: true, timeout: 10_000 });
+    try {
+      library.prepare("UPDATE settings SET value = ? WHERE key = 'cloudFolder'").run(value);
+    } finally {
+      library.close();
+    }
+  };
+  await page.keyboard.press('Escape');
+  await keep.waitFor({ state: 'detached' });
+  settings('');
+  await getSong.click();
+  await shown(page.getByText('Choose your Crateminder Cloud folder'));
+  await shown(page.getByText('Pick one in Settings, then try again.'));
+  expect(await getSong.isEnabled()).toBe(true);
+  settings(join(F, 'Cloud'));
 }, 240_000);
