@@ -166,6 +166,8 @@ function remember(fields: Map<string, { stamp: string }[]>, field: string, stamp
   else fields.set(field, [{ stamp }]);
 }
 
+const noStamps: readonly { stamp: string }[] = [];
+
 type LeftOut = [message: string, reason: unknown];
 
 const refusals = new Set(['SQLITE_CONSTRAINT_NOTNULL', 'SQLITE_CONSTRAINT_CHECK', 'SQLITE_CONSTRAINT_UNIQUE']);
@@ -265,30 +267,42 @@ function insertPending(db: Library, row: PendingRow, leftOut: LeftOut[]): boolea
     const known = changesFor(db, row.table, row.id, column);
     if (known.length > 0) row.fields.set(column, resolveField(known).value);
   }
+  let refusal = tryInsert(db, row, row.fields);
+  if (refusal === null) return true;
+  // Refused: a value at a time falls back to the next, then to the column's default.
   const fields = new Map(row.fields);
   const refused: LeftOut[] = [];
   const remaining = new Map<string, FieldValue[]>();
   for (;;) {
-    try {
-      insertColumns(db, row.table, row.id, fields);
+    const column = refusedColumn(fields, refusal);
+    if (column === null) {
+      leftOut.push(rowLeftOut(row.table, row.id, refusal));
+      return false;
+    }
+    let rest = remaining.get(column);
+    if (!rest) {
+      refused.push(valueLeftOut(row.table, row.id, column, refusal));
+      rest = fallbacks(db, row.table, row.id, column, winningStamp(db, row.table, row.id, column));
+      remaining.set(column, rest);
+    }
+    if (rest.length > 0) fields.set(column, rest.shift() as FieldValue);
+    else fields.delete(column);
+    refusal = tryInsert(db, row, fields);
+    if (refusal === null) {
       leftOut.push(...refused);
       return true;
-    } catch (error) {
-      if (!isRefusal(error)) throw error;
-      const column = refusedColumn(fields, error);
-      if (column === null) {
-        leftOut.push(rowLeftOut(row.table, row.id, error));
-        return false;
-      }
-      let rest = remaining.get(column);
-      if (!rest) {
-        refused.push(valueLeftOut(row.table, row.id, column, error));
-        rest = fallbacks(db, row.table, row.id, column, winningStamp(db, row.table, row.id, column));
-        remaining.set(column, rest);
-      }
-      if (rest.length > 0) fields.set(column, rest.shift() as FieldValue);
-      else fields.delete(column);
     }
+  }
+}
+
+/** Inserts the row with these fields; gives the refusal, or null when it was written. */
+function tryInsert(db: Library, row: PendingRow, fields: Map<string, FieldValue>): (Error & { code: string }) | null {
+  try {
+    insertColumns(db, row.table, row.id, fields);
+    return null;
+  } catch (error) {
+    if (!isRefusal(error)) throw error;
+    return error;
   }
 }
 
@@ -523,7 +537,8 @@ export function applyRemoteChanges(
     // the list found are kept for the two steps after.
     let next = 0;
     let lastRow: RowState | null = null;
-    let lastList: { stamp: string }[] = [];
+    let lastField = '';
+    let lastList: { stamp: string }[] | null = null;
     // Changes recorded but not written lost to a newer one; see keepFallbacksInStep.
     const lost: IncomingChange[] = [];
     let lastRecorded: IncomingChange | null = null;
@@ -534,18 +549,19 @@ export function applyRemoteChanges(
         next++;
         if (inTurn === undefined || inTurn.rowId !== rowId || inTurn.table !== table) row = rowState(table, rowId);
         lastRow = row;
-        let list = row.fields.get(field);
-        if (!list) {
-          list = [];
-          row.fields.set(field, list);
-        }
-        lastList = list;
-        return list;
+        lastField = field;
+        lastList = row.fields.get(field) ?? null;
+        return lastList ?? noStamps;
       },
       record: (change) => {
         if (lastRecorded) lost.push(lastRecorded);
         recordWith(insert, change, sent);
-        lastList.push(change);
+        // A field's first change starts its list at its own length.
+        if (lastList) lastList.push(change);
+        else {
+          lastList = [change];
+          lastRow?.fields.set(lastField, lastList);
+        }
         lastRecorded = change as IncomingChange;
       },
       write: (table, rowId, field, value) => {
