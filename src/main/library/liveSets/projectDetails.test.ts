@@ -244,10 +244,10 @@ describe('a pass', () => {
     writeAls(full(E, 'Sets/b.als'), minimalSetXml());
     const a = addVersion('Sets/a.als');
     const b = addVersion('Sets/b.als');
-    let calls = 0;
+    // Sets are read several at once, so the broken worker is a's by its path, not by which starts first.
     const read = (path: string) =>
       readAlsInBackground(path, (options) =>
-        calls++ === 0
+        path.endsWith('a.als')
           ? new Worker(code, { ...options, eval: true })
           : new Worker(new URL('./alsWorker.mjs', import.meta.url), options),
       );
