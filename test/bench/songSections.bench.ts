@@ -81,7 +81,7 @@ export async function run(): Promise<Measure[]> {
           window.api.getDelivery(songId),
           window.api.getCommission(songId),
         ])) as [
-          { id: string; versions: { label: string }[] }[],
+          { id: string; versions: { label: string; savedAt: string }[] }[],
           { text: string; from: string; addedAt: string }[],
           { who: string; what: string; at: string }[],
           { masters: unknown[]; stems: unknown[] },
@@ -93,7 +93,9 @@ export async function run(): Promise<Measure[]> {
           line.textContent = text;
           fragment.append(line);
         };
-        row(String(cards.find((card) => card.id === songId)?.versions.length));
+        // The feedback section's versions: one row each, as the card lists them.
+        for (const version of cards.find((card) => card.id === songId)?.versions ?? [])
+          row([version.label, version.savedAt].join(' '));
         for (const note of feedback) row([note.text, note.from || 'You', note.addedAt].join(' · '));
         for (const entry of activity.slice(0, 8)) row([entry.who, entry.what, entry.at].join(' '));
         row(`Master (${delivery.masters.length}) Stems (${delivery.stems.length}) Make package`);

@@ -2,7 +2,7 @@
 // sections one under another. Each section keeps its own data; the page holds the song's details, the one
 // change runner and the error line they all report to.
 import { Button } from '@heroui/react';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { BackButton, FileDropArea, TitleField } from '../../components/controls.tsx';
 import { useAccount } from '../../hooks.ts';
 import { readableError } from '../../readableError.ts';
@@ -68,7 +68,9 @@ export function SongPage({ songId, backLabel, onBack }: { songId: string; backLa
   const [song, setSong] = useState<SongDetails | null>(null);
   const [error, setError] = useState<string | null>(null);
 
-  useEffect(() => {
+  // A layout effect runs before the sections' own effects, so the song's details are asked for first and
+  // the sections that wait for them are not kept behind every list of the page.
+  useLayoutEffect(() => {
     const loads = foldedLoad(() => window.api.getSong(songId), setSong);
     loads.run();
     const stop = window.api.onLibraryChanged(() => loads.run());
