@@ -19,13 +19,6 @@ export const toneClasses: Readonly<Record<Tone, string>> = {
   none: 'text-muted',
 };
 
-const dayFormat = new Intl.DateTimeFormat('en-GB', {
-  weekday: 'short',
-  day: 'numeric',
-  month: 'short',
-  year: 'numeric',
-});
-
 /** Local midnight of a `YYYY-MM-DD` day. */
 export function toLocalDay(date: string): Date {
   const [year, month, day] = date.split('-').map(Number);
