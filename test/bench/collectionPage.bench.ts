@@ -100,6 +100,11 @@ export async function run(): Promise<Measure[]> {
       tracks,
       { timeout: 60_000 },
     );
+    await page.waitForFunction(
+      (name) => [...document.querySelectorAll('aside button')].some((b) => b.textContent === name),
+      title,
+      { timeout: 60_000 },
+    );
     // The library's own loads (bounces, tags, artists and the sets' details) settle first.
     await page.waitForTimeout(1_000);
 
@@ -113,11 +118,23 @@ export async function run(): Promise<Measure[]> {
         const heading = () =>
           (document.querySelector('main input[aria-label="Collection name"]') as HTMLInputElement)?.value;
 
-        // The page: from pressing the collection in the sidebar until every track row is painted.
-        const open = [...document.querySelectorAll('aside button')].find((b) => b.textContent === name);
+        const press = (label: string) =>
+          [...document.querySelectorAll('aside button')]
+            .find((b) => b.textContent === label)
+            ?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+
+        // The page: from pressing the collection in the sidebar until every track row is painted, after
+        // leaving the library's rows for the Artists page.
+        press('Artists');
+        while (document.querySelectorAll('main [role="row"]').length > 0) await frame();
+        await frame();
         const pageStart = performance.now();
-        open?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
-        while (heading() !== name || rowsShown() < count) await new Promise((resolve) => setTimeout(resolve, 0));
+        press(name);
+        const end = pageStart + 60_000;
+        while (heading() !== name || rowsShown() < count) {
+          if (performance.now() > end) throw new Error('The collection page did not show its tracks.');
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        }
         await frame();
         const pageMs = performance.now() - pageStart;
 

@@ -167,6 +167,12 @@ function TrackMenuOpen({
   );
 }
 
+/** The ring on the row a dragged row is over, set on the element itself: a thousand rows hold no state for it. */
+function marked(event: DragEvent, on: boolean): void {
+  event.currentTarget.classList.toggle('ring-2', on);
+  event.currentTarget.classList.toggle('ring-accent', on);
+}
+
 const TrackRow = memo(function TrackRow({
   card,
   index,
@@ -184,17 +190,15 @@ const TrackRow = memo(function TrackRow({
   kindWord: string;
   actions: TrackActions;
 }) {
-  const [target, setTarget] = useState(false);
   const faded = dragged || card.availability === 'away';
   const accepts = (event: DragEvent) => actions.dragging() && event.dataTransfer.types.includes(songType);
   return (
     <div
       role="row"
       draggable
-      className={`song-row group/row grid h-14 items-center rounded-lg px-2 hover:bg-default/50 ${
+      className={`song-row track-grid group/row grid h-14 items-center rounded-lg px-2 hover:bg-default/50 ${
         faded ? 'opacity-50' : ''
-      } ${target ? 'ring-2 ring-accent' : ''}`}
-      style={{ gridTemplateColumns: trackColumns, columnGap }}
+      }`}
       onDoubleClick={() => actions.open(card.id)}
       onDragStart={(event) => {
         event.dataTransfer.setData(songType, card.id);
@@ -205,11 +209,11 @@ const TrackRow = memo(function TrackRow({
       onDragOver={(event) => {
         if (!accepts(event)) return;
         event.preventDefault();
-        setTarget(true);
+        marked(event, true);
       }}
-      onDragLeave={() => setTarget(false)}
+      onDragLeave={(event) => marked(event, false)}
       onDrop={(event) => {
-        setTarget(false);
+        marked(event, false);
         if (!accepts(event)) return;
         event.preventDefault();
         event.stopPropagation();

@@ -14,7 +14,7 @@ import {
   StarIcon,
 } from '../components/icons.tsx';
 import { useAccount } from '../hooks.ts';
-import { type BounceValue, describeBounce, type PlayerState, togglePlay, usePlayerFor } from '../player.ts';
+import { type BounceValue, describeBounce, idle, type PlayerState, togglePlay, usePlayerFor } from '../player.ts';
 import { readableError } from '../readableError.ts';
 import { type CloudMark, columnGap, formatDate, songColumns, songColumnsWithoutArtist } from '../vocabulary.ts';
 
@@ -71,8 +71,13 @@ export function HereMarkIcon({ card }: { card: Card }) {
   return null;
 }
 
+/** The art cell of a row of its own; a card without a bounce has nothing to play and follows no player. */
 export function RowPlayer({ card, bounce }: { card: Card; bounce: BounceValue | undefined }) {
-  return <ArtCell card={card} bounce={bounce} player={usePlayerFor(bounce?.latest.id)} />;
+  return bounce ? <PlayingArt card={card} bounce={bounce} /> : <ArtCell card={card} bounce={undefined} player={idle} />;
+}
+
+function PlayingArt({ card, bounce }: { card: Card; bounce: BounceValue }) {
+  return <ArtCell card={card} bounce={bounce} player={usePlayerFor(bounce.latest.id)} />;
 }
 
 function ArtCell({
