@@ -129,3 +129,26 @@ export function dialogAnswers(T: string) {
     writeFileSync(join(T, 'dialogs.json'), JSON.stringify(queues));
   };
 }
+
+/** Waits until the locator's element is gone. */
+export const gone = (locator: Locator, timeout = 30_000) => locator.waitFor({ state: 'detached', timeout });
+
+/** Drops real files on the element, as the system's drag and drop does: at its middle, or near its top. */
+export async function dropFiles(
+  page: Page,
+  target: Locator,
+  paths: string[],
+  where: 'middle' | 'nearTop' = 'middle',
+): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('The drop target is not on screen.');
+  const session = await page.context().newCDPSession(page);
+  const y = where === 'middle' ? box.height / 2 : Math.min(box.height / 2, 20);
+  const at = { x: box.x + box.width / 2, y: box.y + y };
+  const data = { items: [], files: paths, dragOperationsMask: 1 };
+  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+    await session.send('Input.dispatchDragEvent', { type, ...at, data });
+  }
+  await session.detach();
+}

@@ -4,6 +4,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 
 const root = join(import.meta.dirname, '..', '..');
 /** The app as a user starts it. */
@@ -76,4 +77,31 @@ export function listenOnce(env: NodeJS.ProcessEnv, event: string) {
     ready: () => until(() => err.includes(`Listening for ${event}`), 'the listener'),
     exited,
   };
+}
+
+/** A bridge call that must work: its JSON answer, the arguments given as values. */
+export async function bridgeJson(env: NodeJS.ProcessEnv, member: string, ...args: unknown[]): Promise<unknown> {
+  const { code, stdout, stderr } = await bridgeCall(env, member, ...args.map((arg) => JSON.stringify(arg)));
+  if (code !== 0) throw new Error(`${member} failed: ${stderr}`);
+  return stdout.trim() === '' ? undefined : JSON.parse(stdout);
+}
+
+/** Rows of the running app's library, read beside it. */
+export function readLibrary<T>(userData: string, sql: string, ...params: unknown[]): T[] {
+  const db = new Database(join(userData, 'library.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** A write into the running app's library, as another computer's or a seeded change would arrive. */
+export function writeLibrary(userData: string, sql: string, ...params: unknown[]): void {
+  const db = new Database(join(userData, 'library.db'), { fileMustExist: true, timeout: 10_000 });
+  try {
+    db.prepare(sql).run(...params);
+  } finally {
+    db.close();
+  }
 }

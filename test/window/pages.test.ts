@@ -5,7 +5,6 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -25,8 +24,17 @@ import {
   writeSet,
   type XmlElement,
 } from '../support/alsFiles.ts';
+import { dropFiles, gone, shown } from '../support/appWindow.ts';
 import { type SignInServer, signedInLink, startSignInServer } from '../support/googleSignIn.ts';
-import { appProgram, bridgeCall, readJson, shellCalls, until } from '../support/runningApp.ts';
+import {
+  appProgram,
+  bridgeJson,
+  readJson,
+  readLibrary,
+  shellCalls,
+  until,
+  writeLibrary,
+} from '../support/runningApp.ts';
 import { freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -50,29 +58,11 @@ const allDrives = () => [
   { serial: 'G-0003', root: `${R}/G/` },
 ];
 
-async function bridge(member: string, ...args: unknown[]): Promise<unknown> {
-  const { code, stdout, stderr } = await bridgeCall(env, member, ...args.map((arg) => JSON.stringify(arg)));
-  if (code !== 0) throw new Error(`${member} failed: ${stderr}`);
-  return stdout.trim() === '' ? undefined : JSON.parse(stdout);
-}
+const bridge = (member: string, ...args: unknown[]) => bridgeJson(env, member, ...args);
 
-function query<V>(sql: string, ...params: unknown[]): V[] {
-  const db = new Database(join(D, 'library.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as V[];
-  } finally {
-    db.close();
-  }
-}
+const query = <V>(sql: string, ...params: unknown[]) => readLibrary<V>(D, sql, ...params);
 
-function write(sql: string, ...params: unknown[]): void {
-  const db = new Database(join(D, 'library.db'), { fileMustExist: true, timeout: 10_000 });
-  try {
-    db.prepare(sql).run(...params);
-  } finally {
-    db.close();
-  }
-}
+const write = (sql: string, ...params: unknown[]) => writeLibrary(D, sql, ...params);
 
 const queued: Record<string, (string[] | null)[]> = {};
 /** Adds answers for the file dialogs of that title, each used once; null stands for a cancel. */
@@ -81,8 +71,6 @@ function answerDialogs(answers: Record<string, (string[] | null)[]>): void {
   writeFileSync(join(T, 'dialogs.json'), JSON.stringify(queued));
 }
 
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: 30_000 });
-const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: 30_000 });
 const main = () => page.locator('main');
 const sidebar = () => page.locator('aside');
 const text = (locator: Locator) => locator.evaluate((node) => (node as HTMLElement).innerText.replace(/\s+/g, ' '));
@@ -91,19 +79,7 @@ async function screenshot(name: string): Promise<void> {
   await page.screenshot({ path: join(shots, `${name}.png`), animations: 'disabled' });
 }
 
-/** Drops real files on the middle of the element, as the system's drag and drop does. */
-async function drop(target: Locator, paths: string[]): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error('The drop target is not on screen.');
-  const session = await page.context().newCDPSession(page);
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  const data = { items: [], files: paths, dragOperationsMask: 1 };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-    await session.send('Input.dispatchDragEvent', { type, ...at, data });
-  }
-  await session.detach();
-}
+const drop = (target: Locator, paths: string[]) => dropFiles(page, target, paths);
 
 async function openPage(name: string): Promise<void> {
   await sidebar().getByRole('button', { name, exact: true }).click();

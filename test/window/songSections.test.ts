@@ -6,13 +6,21 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
 import { audioClip, el, liveSet, renderXml, sampleRef, tempo, wav, writeAls, writeSet } from '../support/alsFiles.ts';
+import { dropFiles, gone, shown } from '../support/appWindow.ts';
 import { type SignInServer, signedInLink, startSignInServer } from '../support/googleSignIn.ts';
-import { appProgram, bridgeCall, readJson, shellCalls, until } from '../support/runningApp.ts';
+import {
+  appProgram,
+  bridgeJson,
+  readJson,
+  readLibrary,
+  shellCalls,
+  until,
+  writeLibrary,
+} from '../support/runningApp.ts';
 import { freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -32,32 +40,12 @@ let browser: Browser;
 let page: Page;
 const ids: Record<string, string> = {};
 
-async function bridge(member: string, ...args: unknown[]): Promise<unknown> {
-  const { code, stdout, stderr } = await bridgeCall(env, member, ...args.map((arg) => JSON.stringify(arg)));
-  if (code !== 0) throw new Error(`${member} failed: ${stderr}`);
-  return stdout.trim() === '' ? undefined : JSON.parse(stdout);
-}
+const bridge = (member: string, ...args: unknown[]) => bridgeJson(env, member, ...args);
 
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(D, 'library.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const query = <T>(sql: string, ...params: unknown[]) => readLibrary<T>(D, sql, ...params);
 
-function write(sql: string, ...params: unknown[]): void {
-  const db = new Database(join(D, 'library.db'), { fileMustExist: true, timeout: 10_000 });
-  try {
-    db.prepare(sql).run(...params);
-  } finally {
-    db.close();
-  }
-}
+const write = (sql: string, ...params: unknown[]) => writeLibrary(D, sql, ...params);
 
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: 30_000 });
-const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: 30_000 });
 const section = (title: string) => page.getByRole('region', { name: title, exact: true });
 const errorLine = () => page.locator('header p.text-danger');
 const drivesE = { serial: 'E-0001', root: '' };
@@ -74,19 +62,7 @@ function libraryChange(): void {
   utimesSync(join(E, 'Songs', 'Spare Project', 'Spare.als'), when, when);
 }
 
-/** Drops real files on the middle of the element, as the system's drag and drop does. */
-async function drop(target: Locator, paths: string[]): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error('The drop target is not on screen.');
-  const session = await page.context().newCDPSession(page);
-  const at = { x: box.x + box.width / 2, y: box.y + Math.min(box.height / 2, 20) };
-  const data = { items: [], files: paths, dragOperationsMask: 1 };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-    await session.send('Input.dispatchDragEvent', { type, ...at, data });
-  }
-  await session.detach();
-}
+const drop = (target: Locator, paths: string[]) => dropFiles(page, target, paths, 'nearTop');
 
 async function goTo(pageName: string): Promise<void> {
   await page.getByRole('navigation').getByRole('button', { name: pageName, exact: true }).first().click();

@@ -2,7 +2,7 @@
 // sections one under another. Each section keeps its own data; the page holds the song's details, the one
 // change runner and the error line they all report to.
 import { Button } from '@heroui/react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useState } from 'react';
 import { BackButton, FileDropArea, TitleField } from '../../components/controls.tsx';
 import { useAccount } from '../../hooks.ts';
 import { readableError } from '../../readableError.ts';
