@@ -1,42 +1,16 @@
 // A collection of 1,000 tracks in the app's own headless Chromium: from opening it in the sidebar until every
 // track row is painted, against 1,000 plain rows of the same texts drawn in the same page from the same answers.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { ensureWindowBuilt } from '../../scripts/build-window.ts';
-import { TokenStore } from '../../src/main/account/tokenStore.ts';
 import { openDatabase } from '../../src/main/database/index.ts';
 import { addToCollection, createCollection, updateCollection } from '../../src/main/library/collections/collections.ts';
-import { openSecureStorage } from '../../src/platform/secureStorage.ts';
 import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
+import { withBenchWindow } from './benchWindow.ts';
 import type { Measure } from './run.ts';
 
-const root = join(import.meta.dirname, '..', '..');
 const tracks = 1_000;
 const title = 'Long Playlist';
 
-async function until<V>(check: () => V | null | undefined | false, what: string): Promise<V> {
-  const end = Date.now() + 60_000;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-const readJson = (file: string) => {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch {
-    return null;
-  }
-};
-
 function seed(D: string): void {
-  mkdirSync(D, { recursive: true, mode: 0o700 });
   const db = openDatabase(join(D, 'library.db'));
   const drive = addDrive(db, 'BE4C-0002', join(D, 'E/'));
   db.transaction(() => {
@@ -50,51 +24,10 @@ function seed(D: string): void {
     }
   })();
   db.close();
-  // A kept sign-in with a username, so the window opens on the library without a server.
-  new TokenStore(join(D, 'account.bin'), openSecureStorage(D, null)).save({
-    accessToken: 'bench',
-    refreshToken: 'bench',
-    expiresAt: '2099-01-01T00:00:00.000Z',
-    account: {
-      id: 'bench',
-      email: 'bench@example.test',
-      name: 'Bench',
-      username: 'bench',
-      birthday: null,
-      picture: null,
-    },
-  });
 }
 
 export async function run(): Promise<Measure[]> {
-  await ensureWindowBuilt();
-  const base = mkdtempSync(join(tmpdir(), 'cm-bench-collection-page-'));
-  const T = join(base, 'T');
-  const D = join(base, 'D');
-  mkdirSync(T, { mode: 0o700 });
-  writeFileSync(join(T, 'system-theme'), 'dark');
-  seed(D);
-  const env = {
-    ...process.env,
-    CRATEMINDER_USER_DATA: D,
-    CRATEMINDER_SHELL_TEST_DIR: T,
-    CRATEMINDER_WINDOW: 'headless',
-    CRATEMINDER_API_URL: 'http://127.0.0.1:9',
-  };
-  const app: ChildProcess = spawn(join(root, 'bin', 'crateminder'), [], { env, stdio: 'ignore' });
-  try {
-    const devtools = await until(() => readJson(join(T, 'devtools.json')), 'devtools.json');
-    const started = await until(() => readJson(join(T, 'app.json'))?.bridgeKey && readJson(join(T, 'app.json')), 'app');
-    const browser = await chromium.connectOverCDP(devtools.endpoint);
-    const page = await until(
-      () =>
-        browser
-          .contexts()
-          .flatMap((c) => c.pages())
-          .find((p) => p.url().startsWith(started.url)),
-      'the window',
-    );
-    await page.setViewportSize({ width: 1200, height: 800 });
+  return withBenchWindow('collection-page', seed, async (page) => {
     await page.waitForFunction(
       (n) => document.querySelectorAll('[role="table"] [role="rowgroup"]:last-child [role="row"]').length === n,
       tracks,
@@ -172,7 +105,6 @@ export async function run(): Promise<Measure[]> {
       },
       { name: title, count: tracks },
     );
-    await browser.close().catch(() => {});
     return [
       {
         name: `collectionPage: opened until ${tracks} track rows are painted`,
@@ -181,12 +113,7 @@ export async function run(): Promise<Measure[]> {
         target: 1 / 3,
       },
     ];
-  } finally {
-    const exited = new Promise((resolve) => app.once('exit', resolve));
-    app.kill('SIGTERM');
-    await exited;
-    rmSync(base, { recursive: true, force: true });
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
