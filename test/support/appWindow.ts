@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import type { ProviderPerson } from '../../dev/googleProvider.ts';
 import { signedInLink } from './googleSignIn.ts';
-import { appProgram, readJson, shellCalls, until } from './runningApp.ts';
+import { appProgram, bridgeJson, readJson, shellCalls, until } from './runningApp.ts';
 
 /** One computer: its user-data and test folders, the app's process and its window's page. */
 export interface AppWindow {
@@ -119,6 +119,28 @@ export async function signInFromScreen(
   const link = await signedInLink(signInUrl, Object.fromEntries(new URL(start).searchParams), person);
   const handOff = spawn(appProgram, [link], { env: computer.env, stdio: 'ignore' });
   if ((await exited(handOff)) !== 0) throw new Error('The sign-in link was not taken.');
+}
+
+/**
+ * Signs the app in through the bridge as the person, at the stand-in provider, and hands the link back to it;
+ * `beforeHandOff` runs once the account exists (to give it a username, say).
+ */
+export async function signInThroughBridge(
+  env: NodeJS.ProcessEnv,
+  apiUrl: string,
+  person: ProviderPerson,
+  beforeHandOff: () => Promise<unknown> = async () => {},
+): Promise<void> {
+  const T = env.CRATEMINDER_SHELL_TEST_DIR as string;
+  await bridgeJson(env, 'signIn');
+  const start = new URL(
+    shellCalls(T)
+      .filter((c) => c.call === 'openExternal')
+      .at(-1)?.url as string,
+  );
+  const link = await signedInLink(apiUrl, Object.fromEntries(start.searchParams), person);
+  await beforeHandOff();
+  await exited(spawn(appProgram, [link], { env, stdio: 'ignore' }));
 }
 
 /** Test-mode dialog answers, queued per title: each `answer` adds one, a null path cancelling it. */

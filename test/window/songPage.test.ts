@@ -12,8 +12,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
 import { audioClip, el, liveSet, renderXml, sampleRef, tempo, val, writeAls, writeSet } from '../support/alsFiles.ts';
-import { dropFiles, gone, shown } from '../support/appWindow.ts';
-import { type SignInServer, signedInLink, startSignInServer } from '../support/googleSignIn.ts';
+import { dropFiles, gone, shown, signInThroughBridge } from '../support/appWindow.ts';
+import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
 import {
   appProgram,
   bridgeCall,
@@ -168,19 +168,9 @@ beforeAll(async () => {
   const started = await until(() => readJson(join(T, 'app.json'))?.bridgeKey && readJson(join(T, 'app.json')), 'app');
 
   // Signed in as an account that has its profile already, so the window goes straight to the library.
-  await bridge('signIn');
-  const start = new URL(
-    shellCalls(T)
-      .filter((c) => c.call === 'openExternal')
-      .at(-1)?.url as string,
+  await signInThroughBridge(env, server.apiUrl, { ...person, emailVerified: true }, () =>
+    pool.query('update users set username = $1 where email = $2', ['dune.works', person.email]),
   );
-  const link = await signedInLink(server.apiUrl, Object.fromEntries(start.searchParams), {
-    ...person,
-    emailVerified: true,
-  });
-  await pool.query('update users set username = $1 where email = $2', ['dune.works', person.email]);
-  const handOff = spawn(appProgram, [link], { env, stdio: 'ignore' });
-  await new Promise((resolve) => handOff.on('exit', resolve));
 
   writeFileSync(join(T, 'dialogs.json'), JSON.stringify({ 'Choose a folder with Ableton projects in it': [[songs]] }));
   await bridge('addWatchedFolder');
