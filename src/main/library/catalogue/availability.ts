@@ -7,8 +7,9 @@ import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { inTransaction, type Library } from '../../database/index.ts';
 import { driveName, pluggedInDrives } from '../../drives/index.ts';
 import { bounceExtension, isFileHash } from '../copying/index.ts';
+import { type CardEntry, type CardIndex, locateVersions, type MissingItem, readCardIndex } from './cardIndex.ts';
 import { cardIdFor, liveSongSnapshot, type SongSnapshot, songsOfCard } from './cardWalk.ts';
-import { type StoredPath, versionLocationsById } from './locations.ts';
+import { versionLocationsById } from './locations.ts';
 import { folderOf, lastSegment } from './pathText.ts';
 
 /** Whether the bounce cache holds the file with that SHA-256 and extension (".wav", or ""). */
@@ -21,18 +22,14 @@ export interface AvailabilityOptions {
 
 export type Availability = 'here' | 'partly' | 'away';
 
-export interface MissingItem {
-  kind: 'project' | 'bounce' | 'attachment';
-  name: string;
-  drive: string;
-}
-
 export interface CardAvailability {
   availability: Availability;
   missing: MissingItem[];
 }
 
 export type CloudMark = 'dontUpload' | 'uploaded' | 'uploading';
+
+export type { MissingItem };
 
 export interface SharedSong {
   ownerName: string;
@@ -53,49 +50,48 @@ export const libraryCollator = new Intl.Collator('en-GB');
 
 const kindOrder = { project: 0, bounce: 1, attachment: 2 } as const;
 
-/** What a caller that read them already can hand on: the snapshot, the live versions and their locations. */
-export interface KnownRows {
-  snapshot: SongSnapshot;
-  versions: readonly { id: string; song_id: string }[];
-  locations: ReadonlyMap<string, readonly StoredPath[]>;
+/** Card id → its availability; cards without items are absent (callers take "here"). */
+export function availability(db: Library, options: AvailabilityOptions): Map<string, CardAvailability> {
+  const index = readCardIndex(db);
+  locateVersions(db, index);
+  countAvailability(db, index, options);
+  const result = new Map<string, CardAvailability>();
+  for (const card of index.cards.values()) {
+    if (card.items > 0) result.set(card.id, { availability: availabilityOf(card), missing: card.missing ?? [] });
+  }
+  return result;
 }
 
-/** Card id → its availability; cards without items are absent (callers take "here"). */
-export function availability(
-  db: Library,
-  options: AvailabilityOptions,
-  known?: KnownRows,
-): Map<string, CardAvailability> {
+/** The card's availability from its counted items. */
+export function availabilityOf(card: CardEntry): Availability {
+  if (!card.missing) return 'here';
+  return card.missing.length === card.items ? 'away' : 'partly';
+}
+
+/** Counts each card's items and what of them is missing; the index's versions must have their locations. */
+export function countAvailability(db: Library, index: CardIndex, options: AvailabilityOptions): void {
   const plugged = pluggedInDrives(db, options.connected);
   const isCached = options.isCached ?? (() => false);
-  const snapshot = known?.snapshot ?? liveSongSnapshot(db);
   const names = new Map(
-    (
-      db.prepare('SELECT id, label, last_root FROM drives').all() as { id: string; label: string; last_root: string }[]
-    ).map((row) => [row.id, driveName(row.label, row.last_root)]),
+    (db.prepare('SELECT id, label, last_root FROM drives').raw().all() as [string, string, string][]).map(
+      ([id, label, lastRoot]) => [id, driveName(label, lastRoot)],
+    ),
   );
-  const cards = new Map<string, { items: number; missing: MissingItem[] }>();
-  const count = (songId: string, missing: MissingItem | null) => {
-    if (!snapshot.has(songId)) return;
-    const card = cardIdFor(snapshot, songId);
-    let entry = cards.get(card);
-    if (!entry) {
-      entry = { items: 0, missing: [] };
-      cards.set(card, entry);
-    }
-    entry.items++;
-    if (missing) entry.missing.push(missing);
+  const count = (card: CardEntry | undefined, missing: MissingItem | null) => {
+    if (!card) return;
+    card.items++;
+    if (!missing) return;
+    if (card.missing) card.missing.push(missing);
+    else card.missing = [missing];
   };
 
-  const versions = known?.versions ?? liveVersions(db);
-  const locations = known?.locations ?? versionLocationsById(db);
-  for (const version of versions) {
-    const list = locations.get(version.id);
-    if (!list || list.length === 0) continue;
+  for (const version of index.versions.values()) {
+    const list = version.locations;
+    if (!list) continue;
     const here = list.some((location) => plugged.has(location.driveId));
     const first = list[0];
     count(
-      version.song_id,
+      version.card,
       here ? null : { kind: 'project', name: lastSegment(first.path), drive: names.get(first.driveId) ?? '' },
     );
   }
@@ -107,7 +103,10 @@ export function availability(
   for (const [songId, driveId, path, sha256] of bounces) {
     // The cache is asked only of a bounce whose drive is away.
     const here = plugged.has(driveId) || isCachedBounce(path, sha256, isCached);
-    count(songId, here ? null : { kind: 'bounce', name: lastSegment(path), drive: names.get(driveId) ?? '' });
+    count(
+      index.bySong.get(songId),
+      here ? null : { kind: 'bounce', name: lastSegment(path), drive: names.get(driveId) ?? '' },
+    );
   }
 
   const attachments = db
@@ -116,18 +115,14 @@ export function availability(
     .all() as [string, string, string][];
   for (const [songId, driveId, path] of attachments) {
     count(
-      songId,
+      index.bySong.get(songId),
       plugged.has(driveId) ? null : { kind: 'attachment', name: lastSegment(path), drive: names.get(driveId) ?? '' },
     );
   }
 
-  const result = new Map<string, CardAvailability>();
-  for (const [card, { items, missing }] of cards) {
-    missing.sort((a, b) => kindOrder[a.kind] - kindOrder[b.kind] || libraryCollator.compare(a.name, b.name));
-    const state: Availability = missing.length === 0 ? 'here' : missing.length === items ? 'away' : 'partly';
-    result.set(card, { availability: state, missing });
+  for (const card of index.cards.values()) {
+    card.missing?.sort((a, b) => kindOrder[a.kind] - kindOrder[b.kind] || libraryCollator.compare(a.name, b.name));
   }
-  return result;
 }
 
 function isCachedBounce(path: string, sha256: string | null, isCached: CacheTest): boolean {
@@ -337,41 +332,48 @@ function keptOffCards(db: Library, snapshot: SongSnapshot): Set<string> {
 }
 
 /** Card id → its cloud mark; cards with none are absent. */
-export function cloudMarks(
-  db: Library,
-  snapshot: SongSnapshot = liveSongSnapshot(db),
-  versions: readonly { id: string; song_id: string }[] = liveVersions(db),
-): Map<string, CloudMark> {
-  const keptOff = keptOffCards(db, snapshot);
+export function cloudMarks(db: Library): Map<string, CloudMark> {
+  const index = readCardIndex(db);
+  markCloud(db, index);
   const marks = new Map<string, CloudMark>();
-  for (const card of keptOff) marks.set(card, 'dontUpload');
-  const mark = (songId: string, waiting: number) => {
-    if (!snapshot.has(songId)) return;
-    const card = cardIdFor(snapshot, songId);
-    if (keptOff.has(card)) return;
-    if (waiting) marks.set(card, 'uploading');
-    else if (!marks.has(card)) marks.set(card, 'uploaded');
-  };
-  // Per version: whether it has live files and whether any of them still waits; then OR-ed per card.
-  const live = new Map(db.prepare(filesPerVersionSql).raw().all() as [string, number][]);
-  const waiting = new Set<string>();
-  for (const [versionId, deleted] of db.prepare(notUpFilesSql).raw().all() as [string, number][]) {
-    if (deleted) live.set(versionId, (live.get(versionId) ?? 1) - 1);
-    else waiting.add(versionId);
+  for (const card of index.cards.values()) {
+    const mark = cloudMarkOf(card);
+    if (mark) marks.set(card.id, mark);
   }
-  for (const version of versions) {
-    if (waiting.has(version.id)) mark(version.song_id, 1);
-    else if ((live.get(version.id) ?? 0) > 0) mark(version.song_id, 0);
-  }
-  for (const [songId, waits] of db.prepare(waitingPerSongSql).raw().all() as [string, number][]) mark(songId, waits);
   return marks;
 }
 
-function liveVersions(db: Library): { id: string; song_id: string }[] {
-  return db.prepare('SELECT id, song_id FROM versions WHERE deleted_at IS NULL').all() as {
-    id: string;
-    song_id: string;
-  }[];
+export function cloudMarkOf(card: CardEntry): CloudMark | null {
+  if (card.keptOff) return 'dontUpload';
+  if (card.waiting) return 'uploading';
+  return card.files ? 'uploaded' : null;
+}
+
+/** Finds which cards are kept off, which have files, and which of those still wait for an upload. */
+export function markCloud(db: Library, index: CardIndex): void {
+  for (const id of db
+    .prepare('SELECT id FROM songs WHERE deleted_at IS NULL AND no_upload = 1')
+    .pluck()
+    .all() as string[]) {
+    const card = index.bySong.get(id);
+    if (card) card.keptOff = true;
+  }
+  for (const [versionId, deleted] of db.prepare(notUpFilesSql).raw().all() as [string, number][]) {
+    const version = index.versions.get(versionId);
+    if (!version) continue;
+    if (deleted) version.deletedFiles++;
+    else version.card.waiting = version.card.files = true;
+  }
+  for (const [versionId, files] of db.prepare(filesPerVersionSql).raw().all() as [string, number][]) {
+    const version = index.versions.get(versionId);
+    if (version && files > version.deletedFiles) version.card.files = true;
+  }
+  for (const [songId, waits] of db.prepare(waitingPerSongSql).raw().all() as [string, number][]) {
+    const card = index.bySong.get(songId);
+    if (!card) continue;
+    card.files = true;
+    if (waits) card.waiting = true;
+  }
 }
 
 /** Card id → the set of its files' SHA-256. */

@@ -40,7 +40,7 @@ export {
 } from './cardWalk.ts';
 export { favouriteFolders, liesInFolder, setFolderFavourite } from './favourites.ts';
 export { currentVersion, nextVersionLabel, renameVersion, startNewVersion } from './labels.ts';
-export { type ListSongsOptions, listSongs, type SongCard, toVersionSummary, type VersionSummary } from './listSongs.ts';
+export { type ListSongsOptions, listSongs, type SongCard, type VersionSummary } from './listSongs.ts';
 export {
   addVersionLocation,
   driveRoots,

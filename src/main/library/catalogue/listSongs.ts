@@ -6,15 +6,17 @@ import { findOnDisk } from '../../drives/index.ts';
 import { artworkIds } from '../songDetails/attachments.ts';
 import {
   type Availability,
-  availability,
+  availabilityOf,
   type CacheTest,
   type CloudMark,
-  cloudMarks,
+  cloudMarkOf,
+  countAvailability,
   keptCards,
+  markCloud,
   sharedSongs,
 } from './availability.ts';
-import { cardIdFor, type SongSnapshot } from './cardWalk.ts';
-import { driveRoots, type PathResolver, type PickedLocation, pickLocation, versionLocationsById } from './locations.ts';
+import { indexCards, locateVersions, type VersionEntry } from './cardIndex.ts';
+import { driveRoots, type PathResolver, type PickedLocation, pickLocation } from './locations.ts';
 import { folderOf, lastSegment } from './pathText.ts';
 
 export interface VersionSummary {
@@ -47,48 +49,46 @@ export interface SongCard {
   shared: { ownerName: string; role: 'editor' | 'viewer' } | null;
 }
 
-interface SongRow {
-  id: string;
-  name: string;
-  status: string;
-  starred: number;
-  no_upload: number | null;
-  merged_into_id: string | null;
-  version_label: string;
-  artist_id: string | null;
-  artist_name: string | null;
-  artist_photo: string | null;
-}
+// Rows are read as plain arrays: building records of them here costs more than it saves.
+type SongTuple = [
+  id: string,
+  name: string,
+  status: string,
+  starred: number,
+  noUpload: number | null,
+  mergedInto: string | null,
+  versionLabel: string,
+  artistId: string | null,
+  artistName: string | null,
+  artistPhoto: string | null,
+];
 
-export interface VersionRow {
-  id: string;
-  song_id: string;
-  path: string;
-  label: string;
-  saved_at: string | null;
-  created_at: string;
-  tempo: number | null;
-  added_by: string | null;
-  added_by_name: string | null;
-}
+type VersionTuple = [
+  id: string,
+  songId: string,
+  path: string,
+  label: string,
+  savedAt: string | null,
+  createdAt: string,
+  tempo: number | null,
+  addedBy: string | null,
+  addedByName: string | null,
+];
 
-export function toVersionSummary(version: VersionRow, pick: PickedLocation | null): VersionSummary {
-  return {
-    id: version.id,
-    label: version.label,
-    fileName: lastSegment(version.path),
-    savedAt: version.saved_at || null,
-    here: !!pick && pick.fullPath !== null,
-    addedBy: version.added_by ? { accountId: version.added_by, name: version.added_by_name ?? '' } : null,
-  };
-}
+const songsSql = `SELECT s.id, s.name, s.status, s.starred, s.no_upload, s.merged_into_id, s.version_label, s.artist_id,
+         a.name, a.photo
+  FROM songs s LEFT JOIN artists a ON a.id = s.artist_id AND a.deleted_at IS NULL
+  WHERE s.deleted_at IS NULL`;
+
+const versionsSql = `SELECT id, song_id, path, label, saved_at, created_at, tempo, added_by, added_by_name
+  FROM versions WHERE deleted_at IS NULL`;
 
 /** Newest save first (no save time counts as the oldest), then newest row first. */
-function newestFirst(a: VersionRow, b: VersionRow): number {
-  const savedA = a.saved_at ?? '';
-  const savedB = b.saved_at ?? '';
+function newestFirst({ row: a }: VersionEntry<VersionTuple>, { row: b }: VersionEntry<VersionTuple>): number {
+  const savedA = a[4] ?? '';
+  const savedB = b[4] ?? '';
   if (savedA !== savedB) return savedA < savedB ? 1 : -1;
-  if (a.created_at !== b.created_at) return a.created_at < b.created_at ? 1 : -1;
+  if (a[5] !== b[5]) return a[5] < b[5] ? 1 : -1;
   return 0;
 }
 
@@ -104,144 +104,83 @@ export function listSongs(
   connected: readonly ConnectedDrive[],
   options: ListSongsOptions = {},
 ): SongCard[] {
-  // Read as plain arrays: building the row records here is cheaper than the driver's own.
-  const songs = (
-    db
-      .prepare(
-        `SELECT s.id, s.name, s.status, s.starred, s.no_upload, s.merged_into_id, s.version_label, s.artist_id,
-                a.name AS artist_name, a.photo AS artist_photo
-         FROM songs s LEFT JOIN artists a ON a.id = s.artist_id AND a.deleted_at IS NULL
-         WHERE s.deleted_at IS NULL`,
-      )
-      .raw()
-      .all() as [
-      string,
-      string,
-      string,
-      number,
-      number | null,
-      string | null,
-      string,
-      string | null,
-      string | null,
-      string | null,
-    ][]
-  ).map(
-    ([
-      id,
-      name,
-      status,
-      starred,
-      no_upload,
-      merged_into_id,
-      version_label,
-      artist_id,
-      artist_name,
-      artist_photo,
-    ]): SongRow => ({
-      id,
-      name,
-      status,
-      starred,
-      no_upload,
-      merged_into_id,
-      version_label,
-      artist_id,
-      artist_name,
-      artist_photo,
-    }),
-  );
-  const versions = (
-    db
-      .prepare(
-        `SELECT id, song_id, path, label, saved_at, created_at, tempo, added_by, added_by_name
-         FROM versions WHERE deleted_at IS NULL`,
-      )
-      .raw()
-      .all() as [string, string, string, string, string | null, string, number | null, string | null, string | null][]
-  ).map(
-    ([id, song_id, path, label, saved_at, created_at, tempo, added_by, added_by_name]): VersionRow => ({
-      id,
-      song_id,
-      path,
-      label,
-      saved_at,
-      created_at,
-      tempo,
-      added_by,
-      added_by_name,
-    }),
-  );
-
-  const snapshot: SongSnapshot = new Map(songs.map((song) => [song.id, song.merged_into_id || null]));
-  const byId = new Map(songs.map((song) => [song.id, song]));
-  const cardVersions = new Map<string, VersionRow[]>();
-  const dontUpload = new Set<string>();
+  const songs = db.prepare(songsSql).raw().all() as SongTuple[];
+  const snapshot = new Map<string, string | null>();
+  const cardSongs = new Map<string, SongTuple>();
   for (const song of songs) {
-    if (song.no_upload === 1) dontUpload.add(cardIdFor(snapshot, song.id));
+    snapshot.set(song[0], song[5] || null);
+    if (!song[5]) cardSongs.set(song[0], song);
   }
-  const cardOf = new Map<string, string>();
-  for (const version of versions) {
-    let card = cardOf.get(version.song_id);
-    if (card === undefined) {
-      card = cardIdFor(snapshot, version.song_id);
-      cardOf.set(version.song_id, card);
-    }
-    const list = cardVersions.get(card);
-    if (list) list.push(version);
-    else cardVersions.set(card, [version]);
-  }
-
+  const index = indexCards(snapshot, db.prepare(versionsSql).raw().all() as VersionTuple[]);
+  locateVersions(db, index);
+  markCloud(db, index);
+  countAvailability(db, index, { connected, isCached: options.isCached });
   const shares = sharedSongs(db);
-  const marks = cloudMarks(db, snapshot, versions);
   const kept = keptCards(db, snapshot);
-  const locations = versionLocationsById(db);
-  const available = availability(db, { connected, isCached: options.isCached }, { snapshot, versions, locations });
   const roots = driveRoots(db, connected);
   const resolve = options.resolve ?? findOnDisk(db, connected);
   const artwork = artworkIds(db);
 
-  const cards: { card: SongCard; newest: string }[] = [];
-  for (const [cardId, list] of cardVersions) {
-    const song = byId.get(cardId);
-    if (!song || song.merged_into_id) continue;
-    const share = shares.get(cardId);
+  const cards: SongCard[] = [];
+  const newest: string[] = [];
+  for (const card of index.withVersions) {
+    const song = cardSongs.get(card.id);
+    if (!song) continue;
+    const share = shares.get(card.id);
     if (share?.removed) continue;
-    list.sort(newestFirst);
-    const picks = list.map((version) => pickLocation(locations.get(version.id) ?? [], resolve));
-    const chosen = picks.find((pick) => pick?.fullPath) ?? picks[0] ?? null;
+    const list = card.versions;
+    if (list.length > 1) list.sort(newestFirst);
+    // The place shown is the first version's found on a plugged-in drive, else the newest version's.
+    let found: PickedLocation | null = null;
+    let newestPick: PickedLocation | null = null;
+    const summaries: VersionSummary[] = new Array(list.length);
+    for (let i = 0; i < list.length; i++) {
+      const version = list[i].row;
+      const pick = pickLocation(list[i].locations ?? [], resolve);
+      if (i === 0) newestPick = pick;
+      if (found === null && pick?.fullPath) found = pick;
+      summaries[i] = {
+        id: version[0],
+        label: version[3],
+        fileName: lastSegment(version[2]),
+        savedAt: version[4] || null,
+        here: !!pick && pick.fullPath !== null,
+        addedBy: version[7] ? { accountId: version[7], name: version[8] ?? '' } : null,
+      };
+    }
+    const chosen = found ?? newestPick;
     let folder = '';
     if (chosen) {
       const root = roots.get(chosen.driveId) ?? '';
       const inside = folderOf(chosen.path);
       folder = root === '' ? inside : inside === '' ? root : `${root.replace(/[/\\]+$/, '')}/${inside}`;
     }
-    const mark = marks.get(cardId) ?? null;
+    const mark = cloudMarkOf(card);
+    const hasArtist = song[8] !== null;
+    newest.push(list[0].row[4] ?? '');
     cards.push({
-      newest: list[0].saved_at ?? '',
-      card: {
-        id: cardId,
-        name: song.name,
-        status: song.status,
-        starred: song.starred === 1,
-        dontUpload: dontUpload.has(cardId),
-        // A shared song's files never go into this account's storage, so it has no upload mark.
-        cloud: share && mark !== 'dontUpload' ? null : mark,
-        versions: list.map((version, i) => toVersionSummary(version, picks[i])),
-        versionLabel: song.version_label,
-        tempo: list[0].tempo ?? null,
-        folder,
-        online: !!chosen?.fullPath,
-        availability: available.get(cardId)?.availability ?? 'here',
-        kept: kept.has(cardId),
-        artworkId: artwork.get(cardId) ?? null,
-        artist: song.artist_name ?? null,
-        artistId: song.artist_name !== null ? song.artist_id : null,
-        artistPhoto: song.artist_name !== null ? (song.artist_photo ?? null) : null,
-        shared: share ? { ownerName: share.ownerName, role: share.role } : null,
-      },
+      id: card.id,
+      name: song[1],
+      status: song[2],
+      starred: song[3] === 1,
+      dontUpload: card.keptOff,
+      // A shared song's files never go into this account's storage, so it has no upload mark.
+      cloud: share && mark !== 'dontUpload' ? null : mark,
+      versions: summaries,
+      versionLabel: song[6],
+      tempo: list[0].row[6] ?? null,
+      folder,
+      online: !!chosen?.fullPath,
+      availability: availabilityOf(card),
+      kept: kept.has(card.id),
+      artworkId: artwork.get(card.id) ?? null,
+      artist: song[8] ?? null,
+      artistId: hasArtist ? song[7] : null,
+      artistPhoto: hasArtist ? (song[9] ?? null) : null,
+      shared: share ? { ownerName: share.ownerName, role: share.role } : null,
     });
   }
-  cards.sort((a, b) => (a.newest === b.newest ? 0 : a.newest < b.newest ? 1 : -1));
-  return cards.map((entry) => entry.card);
+  const order = cards.map((_, i) => i);
+  order.sort((a, b) => (newest[a] === newest[b] ? a - b : newest[a] < newest[b] ? 1 : -1));
+  return order.map((i) => cards[i]);
 }
