@@ -1,15 +1,8 @@
 // Feedback: notes on a song's versions, from the artist or the producer, ticked off when dealt with.
+import type { FeedbackEntry } from '../../../shared/feedback.ts';
 import { deleteRow, getAuthorId, insertRow, type Library, updateRow } from '../../database/index.ts';
 
-export interface FeedbackEntry {
-  id: string;
-  versionId: string;
-  from: string;
-  text: string;
-  done: boolean;
-  addedAt: string;
-  signedBy: string | null;
-}
+export type { FeedbackEntry };
 
 export interface FeedbackNote {
   versionId: string;

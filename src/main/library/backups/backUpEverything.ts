@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import nodePath from 'node:path';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
+import type { BackupResult } from '../../../shared/backups.ts';
 import { copyLibraryInto, type Library } from '../../database/index.ts';
 import { findDrive, locatePath } from '../../drives/index.ts';
 import { logError } from '../../errorLog.ts';
@@ -21,14 +22,7 @@ import {
 /** The 30 newest daily copies of the library stay in the backup. */
 export const libraryCopiesToKeep = 30;
 
-export interface BackupResult {
-  finishedAt: string;
-  copied: number;
-  unchanged: number;
-  skipped: string[];
-  failed: string[];
-  driveUnplugged: boolean;
-}
+export type { BackupResult };
 
 /** One file or text to back up; `destination` is relative to the backup folder. */
 export type BackupEntry = ({ source: string } | { text: string }) & { destination: string };

@@ -1,6 +1,7 @@
 // The cards the window shows: each table read once and joined in memory.
 
 import type { ConnectedDrive } from '../../../platform/drives.ts';
+import type { VersionSummary } from '../../../shared/songDetails.ts';
 import type { Library } from '../../database/index.ts';
 import { findOnDisk } from '../../drives/index.ts';
 import { artworkIds } from '../songDetails/attachments.ts';
@@ -19,14 +20,7 @@ import { indexCards, locateVersions, type VersionEntry } from './cardIndex.ts';
 import { driveRoots, type PathResolver, type PickedLocation, pickLocation } from './locations.ts';
 import { folderOf, lastSegment } from './pathText.ts';
 
-export interface VersionSummary {
-  id: string;
-  label: string;
-  fileName: string;
-  savedAt: string | null;
-  here: boolean;
-  addedBy: { accountId: string; name: string } | null;
-}
+export type { VersionSummary };
 
 export interface SongCard {
   id: string;

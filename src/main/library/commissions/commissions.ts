@@ -1,27 +1,10 @@
 // Commissions: a song made for someone else, when it is due and whether its stems and master went out.
+import type { Commission, CommissionChange, CommissionSummary } from '../../../shared/commissions.ts';
 import { deleteRow, insertRow, type Library, updateRow } from '../../database/index.ts';
 import { libraryCollator, notSharedWithMe } from '../catalogue/index.ts';
 import { getArtworkId, getSongArtist } from '../songDetails/index.ts';
 
-export interface Commission {
-  deadline: string | null;
-  stemsSentAt: string | null;
-  masterSentAt: string | null;
-}
-
-export interface CommissionSummary extends Commission {
-  songId: string;
-  songName: string;
-  status: string;
-  artist: string | null;
-  artworkId: string | null;
-}
-
-export interface CommissionChange {
-  deadline?: string | null;
-  stemsSent?: boolean;
-  masterSent?: boolean;
-}
+export type { Commission, CommissionChange, CommissionSummary };
 
 interface CommissionRow {
   id: string;

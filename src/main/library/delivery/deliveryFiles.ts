@@ -2,30 +2,15 @@
 import { readdirSync, statSync } from 'node:fs';
 import nodePath from 'node:path';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
+import type { Delivery, DeliveryFile, DeliveryRole } from '../../../shared/delivery.ts';
 import { deleteRow, insertRow, type Library } from '../../database/index.ts';
 import { toStoredFullPath, toStoredPath } from '../../drives/index.ts';
 import { lastSegment } from '../catalogue/index.ts';
 import { songAndMergedIdsSql } from '../songFolders/index.ts';
 
-export type DeliveryRole = 'master' | 'stem';
+export type { Delivery, DeliveryFile, DeliveryRole };
 
 export const audioExtensions = ['.wav', '.aif', '.aiff', '.flac', '.mp3'];
-
-export interface DeliveryFile {
-  id: string;
-  role: DeliveryRole;
-  fileName: string;
-  fullPath: string;
-  online: boolean;
-}
-
-export interface Delivery {
-  masters: DeliveryFile[];
-  stems: DeliveryFile[];
-  bounces: { id: string; fileName: string }[];
-  hasLyrics: boolean;
-  lastPackage: { path: string; madeAt: string } | null;
-}
 
 export function isAudio(path: string): boolean {
   return audioExtensions.includes(nodePath.extname(path).toLowerCase());

@@ -3,6 +3,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import nodePath from 'node:path';
 import yazl from 'yazl';
+import type { PackageResult } from '../../../shared/delivery.ts';
 import { insertRow, type Library } from '../../database/index.ts';
 import type { PathResolver } from '../catalogue/index.ts';
 import { partSibling } from '../copying/index.ts';
@@ -22,11 +23,7 @@ export interface PackageSources {
   lyrics: string;
 }
 
-export type PackageResult =
-  | { status: 'missingFiles'; files: string[] }
-  | { status: 'empty' }
-  | { status: 'cancelled' }
-  | { status: 'made'; path: string; fileCount: number };
+export type { PackageResult };
 
 export type PackageEntry = { name: string; source: string } | { name: string; text: string };
 

@@ -1,6 +1,7 @@
 // Whether each own version would open complete here: its samples found and its plug-ins installed.
 import { existsSync } from 'node:fs';
 import nodePath from 'node:path';
+import type { HealthResult, VersionHealth } from '../../../shared/health.ts';
 import type { Library } from '../../database/index.ts';
 import {
   lastSegment,
@@ -22,20 +23,7 @@ export interface PluginReference {
   path: string;
 }
 
-export interface VersionHealth {
-  versionId: string;
-  songId: string;
-  songName: string;
-  fileName: string;
-  state: 'checked' | 'offline' | 'notRead';
-  missingSamples: string[];
-  missingPlugins: string[];
-}
-
-export interface HealthResult {
-  checkedAt: string;
-  projects: VersionHealth[];
-}
+export type { HealthResult, VersionHealth };
 
 export type FileExists = (path: string) => boolean;
 

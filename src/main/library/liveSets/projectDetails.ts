@@ -1,6 +1,7 @@
 // Each version's project details: a pass fingerprints every set and reads only the changed ones in the
 // reader workers; the window lists them.
 import type { BridgeHost } from '../../../bridge/host.ts';
+import type { VersionDetails } from '../../../shared/songDetails.ts';
 import { type Library, normalisePath, updateRow } from '../../database/index.ts';
 import { type ConnectedDrive, findOnDisk } from '../../drives/index.ts';
 import { logError } from '../../errorLog.ts';
@@ -14,19 +15,7 @@ export type ReadSet = (path: string) => Promise<ProjectDetails>;
 export type Outcome = 'read' | 'unchanged' | 'offline' | 'failed';
 export type PassCounts = Record<Outcome, number>;
 
-/** One live version's details, as the window lists them. */
-export interface VersionDetails {
-  versionId: string;
-  fileName: string;
-  abletonVersion: string;
-  tempo: number | null;
-  trackCount: number;
-  plugins: string[];
-  sampleCount: number;
-  outsideSamples: string[];
-  savedAt: string | null;
-  hasBeenRead: boolean;
-}
+export type { VersionDetails };
 
 interface VersionRow {
   id: string;

@@ -1,22 +1,16 @@
 // Files attached to a song, kept by stored path so they follow their drive from letter to letter.
 import { statSync } from 'node:fs';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
+import type { Attachment, AttachmentKind } from '../../../shared/songDetails.ts';
 import { deleteRow, insertRow, type Library } from '../../database/index.ts';
 import { toStoredFullPath, toStoredPath } from '../../drives/index.ts';
 import { lastSegment } from '../catalogue/pathText.ts';
 import { songRowExists } from './songRows.ts';
 import { isPicture } from './vocabulary.ts';
 
-export type AttachmentKind = 'artwork' | 'lyrics' | 'notes' | 'other';
-export const attachmentKinds: readonly AttachmentKind[] = ['artwork', 'lyrics', 'notes', 'other'];
+export type { Attachment, AttachmentKind };
 
-export interface Attachment {
-  id: string;
-  kind: AttachmentKind;
-  fileName: string;
-  fullPath: string;
-  addedAt: string;
-}
+export const attachmentKinds: readonly AttachmentKind[] = ['artwork', 'lyrics', 'notes', 'other'];
 
 interface AttachmentRow {
   id: string;

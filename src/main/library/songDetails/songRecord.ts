@@ -1,29 +1,15 @@
 // The song page's record of one song, and the validated edit of its status, key, lyrics and notes.
 import type { ConnectedDrive } from '../../../platform/drives.ts';
+import type { SongRecord } from '../../../shared/songDetails.ts';
 import { type Library, type RowValues, updateRow } from '../../database/index.ts';
 import { sharedSongs } from '../catalogue/index.ts';
 import { songAndMergedIdsSql } from '../songFolders/index.ts';
 import { getSongArtist } from './artists.ts';
-import { type Attachment, getArtworkId, getAttachments } from './attachments.ts';
+import { getArtworkId, getAttachments } from './attachments.ts';
 import { getSongTags } from './tags.ts';
 import { musicalKeys, songStatuses } from './vocabulary.ts';
 
-export interface SongRecord {
-  id: string;
-  name: string;
-  status: string;
-  artworkId: string | null;
-  artist: string | null;
-  musicalKey: string | null;
-  lyrics: string;
-  notes: string;
-  dontUpload: boolean;
-  hasFileList: boolean;
-  tags: string[];
-  attachments: Attachment[];
-  /** A share taken away stays someone else's song, marked `removed`, so the page never offers owner's edits. */
-  shared: { ownerName: string; role: 'editor' | 'viewer'; removed?: true } | null;
-}
+export type { SongRecord };
 
 export interface SongChange {
   status?: unknown;

@@ -1,6 +1,7 @@
 // Building a song folder: verified copies of everything of a song, gathered in one plain folder.
 import nodePath from 'node:path';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
+import type { Progress, SongFolderResult } from '../../../shared/songFolders.ts';
 import { getSettings, type Library } from '../../database/index.ts';
 import { logError } from '../../errorLog.ts';
 import type { PathResolver } from '../catalogue/index.ts';
@@ -11,28 +12,9 @@ import { planSongFolder, refuseSetAtDriveRoot, type SongSources } from './plan.t
 import { recordBuild, rememberSongFolder, songFolderPathFor } from './songFolderRows.ts';
 import { gatherSources } from './sources.ts';
 
-export interface Progress {
-  done: number;
-  total: number;
-  file: string;
-}
+export type { Progress, SongFolderResult };
 
 export type ProgressCallback = (progress: Progress) => void;
-
-export type SongFolderResult =
-  | { status: 'noSongFolderRoot' }
-  | { status: 'missingFiles'; files: string[] }
-  | { status: 'overlaps'; path: string }
-  | { status: 'needsCollectAll'; projects: string[] }
-  | {
-      status: 'built';
-      folder: string;
-      fileCount: number;
-      copied: number;
-      unchanged: number;
-      keptEdited: string[];
-      failed: string[];
-    };
 
 /** The sets among these that use samples from outside their project folders. */
 export async function setsNeedingCollectAll(setPaths: readonly string[]): Promise<string[]> {

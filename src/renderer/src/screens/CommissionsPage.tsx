@@ -2,28 +2,13 @@
 // its deadline in plain words and what has been sent, ticked off without opening the song.
 import { Checkbox, Chip, Label, toast } from '@heroui/react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { Commission, CommissionChange, CommissionSummary } from '../../../shared/commissions.ts';
 import { EmptyMessage, PageTitle } from '../components/controls.tsx';
 import { readableError } from '../readableError.ts';
 import { formatDate } from '../vocabulary.ts';
 import { describeDeadline, toneClasses } from './deadlines.ts';
 import { Artwork } from './song/attachments.tsx';
 import { type FoldedLoad, foldedLoad } from './song/loads.ts';
-
-export interface Commission {
-  deadline: string | null;
-  stemsSentAt: string | null;
-  masterSentAt: string | null;
-}
-
-export interface CommissionSummary extends Commission {
-  songId: string;
-  songName: string;
-  status: string;
-  artist: string | null;
-  artworkId: string | null;
-}
-
-export type CommissionChange = { deadline?: string | null; stemsSent?: boolean; masterSent?: boolean };
 
 export const isDelivered = (commission: Commission) => !!commission.stemsSentAt && !!commission.masterSentAt;
 

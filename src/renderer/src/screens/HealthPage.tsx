@@ -2,23 +2,9 @@
 // page is shown and when the producer asks again, never in the background.
 import { Button, Chip, Spinner } from '@heroui/react';
 import { useEffect, useState } from 'react';
+import type { HealthResult, VersionHealth } from '../../../shared/health.ts';
 import { EmptyMessage } from '../components/controls.tsx';
 import { summary } from '../vocabulary.ts';
-
-export interface ProjectHealth {
-  versionId: string;
-  songId: string;
-  songName: string;
-  fileName: string;
-  state: 'checked' | 'offline' | 'notRead';
-  missingSamples: string[];
-  missingPlugins: string[];
-}
-
-export interface HealthReport {
-  checkedAt: string;
-  projects: ProjectHealth[];
-}
 
 export function fileName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
@@ -38,7 +24,7 @@ export function notCheckedLine(count: number): string {
     : `${count} projects weren’t checked because their drive isn’t plugged in or they haven’t been read yet.`;
 }
 
-export function ProblemRow({ project, onOpen }: { project: ProjectHealth; onOpen: () => void }) {
+export function ProblemRow({ project, onOpen }: { project: VersionHealth; onOpen: () => void }) {
   return (
     <li className="flex flex-col gap-3 px-4 py-3">
       <div className="flex items-start justify-between gap-3">
@@ -79,7 +65,7 @@ export function ProblemRow({ project, onOpen }: { project: ProjectHealth; onOpen
 }
 
 export function HealthPage({ onOpenSong }: { onOpenSong: (songId: string) => void }) {
-  const [report, setReport] = useState<HealthReport | null>(null);
+  const [report, setReport] = useState<HealthResult | null>(null);
   const [checking, setChecking] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [runCount, setRunCount] = useState(0);
@@ -88,7 +74,7 @@ export function HealthPage({ onOpenSong }: { onOpenSong: (songId: string) => voi
   useEffect(() => {
     let open = true;
     window.api.runHealthCheck().then(
-      (answer: HealthReport) => {
+      (answer: HealthResult) => {
         if (!open) return;
         setReport(answer);
         setError(null);

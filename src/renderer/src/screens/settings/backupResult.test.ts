@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type BackupResult, describeBackupResult } from './backupResult.ts';
+import type { BackupResult } from '../../../../shared/backups.ts';
+import { describeBackupResult } from './backupResult.ts';
 
 const clean: BackupResult = {
   finishedAt: '2026-10-06T14:05:00.000Z',

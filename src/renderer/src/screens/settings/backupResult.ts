@@ -1,13 +1,5 @@
 // What the last backup's result tells the producer, if anything.
-
-export interface BackupResult {
-  finishedAt: string;
-  copied: number;
-  unchanged: number;
-  skipped: string[];
-  failed: string[];
-  driveUnplugged: boolean;
-}
+import type { BackupResult } from '../../../../shared/backups.ts';
 
 export interface NoticeRecord {
   status: 'danger' | 'warning';

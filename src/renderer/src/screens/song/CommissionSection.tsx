@@ -2,9 +2,10 @@
 // and the master were sent.
 import { Button, Label, Switch } from '@heroui/react';
 import { useEffect, useRef, useState } from 'react';
+import type { Commission, CommissionChange } from '../../../../shared/commissions.ts';
 import { useConfirm } from '../../components/controls.tsx';
 import { formatDate } from '../../vocabulary.ts';
-import { type Commission, type CommissionChange, DeadlineLabel } from '../CommissionsPage.tsx';
+import { DeadlineLabel } from '../CommissionsPage.tsx';
 import { isWholeDate } from '../deadlines.ts';
 
 type Loaded = { commission: Commission | null } | null;

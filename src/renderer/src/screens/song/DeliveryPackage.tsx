@@ -3,36 +3,20 @@
 import { Button, Checkbox, Label, ListBox, Select } from '@heroui/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import type { Delivery, DeliveryFile, DeliveryRole } from '../../../../shared/delivery.ts';
+import type { Progress } from '../../../../shared/songFolders.ts';
 import { FileDropArea } from '../../components/controls.tsx';
 import { PlusIcon } from '../../components/icons.tsx';
 import { readableError } from '../../readableError.ts';
 import { formatDate } from '../../vocabulary.ts';
-import { describeDeliveryResult, type Notice, type Progress, startingProgress } from './notices.ts';
+import { describeDeliveryResult, type Notice, startingProgress } from './notices.ts';
 import { NoticeAlert, TaskBar } from './taskMessages.tsx';
-
-type Role = 'master' | 'stem';
 
 // Taken by its name: called as a member, the request reads as a hook to the linter.
 const pickBounce = (songId: string, bounceId: string): Promise<Delivery> => {
   const { useBounceAsMaster: request } = window.api;
   return request(songId, bounceId);
 };
-
-export interface DeliveryFile {
-  id: string;
-  role: Role;
-  fileName: string;
-  fullPath: string;
-  online: boolean;
-}
-
-export interface Delivery {
-  masters: DeliveryFile[];
-  stems: DeliveryFile[];
-  bounces: { id: string; fileName: string }[];
-  hasLyrics: boolean;
-  lastPackage: { path: string; madeAt: string } | null;
-}
 
 export interface PackageChoice {
   master: boolean;
@@ -133,8 +117,9 @@ export function DeliveryPackage({ songId, lyrics }: { songId: string; lyrics: st
     }
   };
 
-  const add = (role: Role) => (paths: string[]) => change(() => window.api.addDeliveryFiles(songId, role, paths));
-  const choose = (role: Role) => () => change(() => window.api.chooseDeliveryFiles(songId, role));
+  const add = (role: DeliveryRole) => (paths: string[]) =>
+    change(() => window.api.addDeliveryFiles(songId, role, paths));
+  const choose = (role: DeliveryRole) => () => change(() => window.api.chooseDeliveryFiles(songId, role));
   const remove = (file: DeliveryFile) => change(() => window.api.removeDeliveryFile(songId, file.id));
   const tick = (part: keyof PackageChoice) => (ticked: boolean) => setChoice((held) => ({ ...held, [part]: ticked }));
 

@@ -2,15 +2,16 @@
 // are dealt with, and the form that adds one.
 import { Button, Label, ListBox, Select } from '@heroui/react';
 import { useEffect, useState } from 'react';
+import type { FeedbackEntry } from '../../../../shared/feedback.ts';
 import { useConfirm } from '../../components/controls.tsx';
 import { PlusIcon } from '../../components/icons.tsx';
 import { formatDate } from '../../vocabulary.ts';
-import { type FeedbackNote, feedbackRounds, newestPerLabel, type OfferedVersion, whoFrom } from './feedbackRounds.ts';
+import { feedbackRounds, newestPerLabel, type OfferedVersion, whoFrom } from './feedbackRounds.ts';
 import { foldedLoad } from './loads.ts';
 
 interface Shown {
   versions: OfferedVersion[];
-  notes: FeedbackNote[];
+  notes: FeedbackEntry[];
 }
 
 export function FeedbackSection({
@@ -29,7 +30,7 @@ export function FeedbackSection({
     const loads = foldedLoad(async (): Promise<Shown> => {
       const [cards, notes] = await Promise.all([
         window.api.listSongs() as Promise<{ id: string; versions: OfferedVersion[] }[]>,
-        window.api.listFeedback(songId) as Promise<FeedbackNote[]>,
+        window.api.listFeedback(songId) as Promise<FeedbackEntry[]>,
       ]);
       return { versions: cards.find((card) => card.id === songId)?.versions ?? [], notes };
     }, setShown);
@@ -45,7 +46,7 @@ export function FeedbackSection({
   const rounds = feedbackRounds(shown.versions, shown.notes);
 
   /** Every change shows the list it answers with; a failure leaves the list and goes to the page. */
-  const change = async (request: () => Promise<FeedbackNote[]>): Promise<boolean> => {
+  const change = async (request: () => Promise<FeedbackEntry[]>): Promise<boolean> => {
     try {
       const notes = await request();
       setShown((was) => (was ? { ...was, notes } : was));
@@ -55,7 +56,7 @@ export function FeedbackSection({
       return false;
     }
   };
-  const remove = async (note: FeedbackNote) => {
+  const remove = async (note: FeedbackEntry) => {
     const yes = await confirm({ title: 'Remove this note?', description: note.text, action: 'Remove' });
     if (yes) await change(() => window.api.removeFeedback(songId, note.id));
   };
@@ -110,7 +111,7 @@ function NoteRow({
   onDone,
   onRemove,
 }: {
-  note: FeedbackNote;
+  note: FeedbackEntry;
   isReadOnly: boolean;
   onDone: (done: boolean) => void;
   onRemove: () => void;

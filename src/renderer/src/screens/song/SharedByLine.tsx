@@ -1,4 +1,4 @@
-import type { SongShare } from './roles.ts';
+import type { SongShare } from '../../../../shared/songDetails.ts';
 
 export function sharedByText(shared: SongShare): string {
   const can =

@@ -3,6 +3,7 @@
 // change runner and the error line they all report to.
 import { Button } from '@heroui/react';
 import { useCallback, useLayoutEffect, useMemo, useState } from 'react';
+import type { AttachmentKind, SongRecord } from '../../../../shared/songDetails.ts';
 import { BackButton, FileDropArea, TitleField } from '../../components/controls.tsx';
 import { useAccount } from '../../hooks.ts';
 import { readableError } from '../../readableError.ts';
@@ -10,14 +11,14 @@ import { SharedTextArea } from '../../sharedText/SharedTextArea.tsx';
 import { musicalKeys, songStatuses } from '../../vocabulary.ts';
 import { ActivitySection } from './ActivitySection.tsx';
 import { ArtistField } from './ArtistField.tsx';
-import { Artwork, type Attachment, AttachmentList } from './attachments.tsx';
+import { Artwork, AttachmentList } from './attachments.tsx';
 import { CloudMenu } from './CloudMenu.tsx';
 import { CommissionSection } from './CommissionSection.tsx';
 import { DeliveryPackage } from './DeliveryPackage.tsx';
 import { FeedbackSection } from './FeedbackSection.tsx';
 import { type GetFromCloud, GetFromCloudProgress, GetSongButton, useGetFromCloud } from './getFromCloud.tsx';
 import { foldedLoad } from './loads.ts';
-import { type SongRoles, type SongShare, songRoles } from './roles.ts';
+import { type SongRoles, songRoles } from './roles.ts';
 import { Choice, Section } from './Section.tsx';
 import { ShareButton } from './ShareButton.tsx';
 import { SharedByLine } from './SharedByLine.tsx';
@@ -26,24 +27,6 @@ import { SongPeople } from './SongPeople.tsx';
 import { SongVersions } from './SongVersions.tsx';
 import { type SongFolder, SongFolderButton, SongFolderMessages, useSongFolder } from './songFolder.tsx';
 import { TagEditor } from './TagEditor.tsx';
-
-export interface SongDetails {
-  id: string;
-  name: string;
-  status: string;
-  artworkId: string | null;
-  artist: string | null;
-  musicalKey: string | null;
-  lyrics: string;
-  notes: string;
-  dontUpload: boolean;
-  hasFileList: boolean;
-  tags: string[];
-  attachments: Attachment[];
-  shared: SongShare | null;
-}
-
-type Kind = Attachment['kind'];
 
 /** The key choice that stands for no key; no musical key has this name. */
 const noKey = 'none';
@@ -59,13 +42,13 @@ export interface SongActions {
   send: (request: () => Promise<unknown>, shows?: Shows) => Promise<void>;
   /** Shows a failure reported by a section on the page's error line. */
   report: (error: unknown) => void;
-  attach: (kind: Kind, paths: string[]) => void;
-  choose: (kind: Kind) => void;
+  attach: (kind: AttachmentKind, paths: string[]) => void;
+  choose: (kind: AttachmentKind) => void;
 }
 
 export function SongPage({ songId, backLabel, onBack }: { songId: string; backLabel: string; onBack: () => void }) {
   const account = useAccount();
-  const [song, setSong] = useState<SongDetails | null>(null);
+  const [song, setSong] = useState<SongRecord | null>(null);
   const [error, setError] = useState<string | null>(null);
 
   // A layout effect runs before the sections' own effects, so the song's details are asked for first and
@@ -88,7 +71,7 @@ export function SongPage({ songId, backLabel, onBack }: { songId: string; backLa
     const send = async (request: () => Promise<unknown>, shows: Shows = 'answer') => {
       try {
         const answer = await request();
-        if (shows === 'answer') setSong(answer as SongDetails);
+        if (shows === 'answer') setSong(answer as SongRecord);
         else if (shows === 'reload') setSong(await window.api.getSong(songId));
         setError(null);
       } catch (failure) {
@@ -142,7 +125,7 @@ function SongHeader({
   backLabel,
   onBack,
 }: {
-  song: SongDetails;
+  song: SongRecord;
   roles: SongRoles;
   error: string | null;
   actions: SongActions;
@@ -247,7 +230,7 @@ function SongSections({
   actions,
 }: {
   songId: string;
-  song: SongDetails | null;
+  song: SongRecord | null;
   roles: SongRoles;
   actions: SongActions;
 }) {
@@ -285,11 +268,11 @@ function SongSections({
 }
 
 /** The sections under the versions, which show the song's own details. */
-function LaterSections({ song, roles, actions }: { song: SongDetails; roles: SongRoles; actions: SongActions }) {
+function LaterSections({ song, roles, actions }: { song: SongRecord; roles: SongRoles; actions: SongActions }) {
   const { run } = actions;
   const id = song.id;
-  const of = (kind: Kind) => song.attachments.filter((a) => a.kind === kind);
-  const list = (kind: Kind) => (
+  const of = (kind: AttachmentKind) => song.attachments.filter((a) => a.kind === kind);
+  const list = (kind: AttachmentKind) => (
     <AttachmentList
       attachments={of(kind)}
       onOpen={(a) => run(() => window.api.openAttachment(a.id), 'nothing')}
@@ -297,7 +280,7 @@ function LaterSections({ song, roles, actions }: { song: SongDetails; roles: Son
       onRemove={(a) => run(() => window.api.removeAttachment(id, a.id))}
     />
   );
-  const attaching = (kind: Kind) =>
+  const attaching = (kind: AttachmentKind) =>
     roles.isMine
       ? { onDropFiles: (paths: string[]) => actions.attach(kind, paths), onChoose: () => actions.choose(kind) }
       : {};

@@ -2,22 +2,14 @@
 // and what the newest set's details say.
 import { Button, Card, Chip } from '@heroui/react';
 import { useEffect, useState } from 'react';
+import type { AddedBy, VersionDetails, VersionSummary } from '../../../../shared/songDetails.ts';
 import { PauseIcon, PlayIcon, PlusIcon } from '../../components/icons.tsx';
 import { useAccount } from '../../hooks.ts';
 import { type BounceEntry, togglePlay, usePlayerFor } from '../../player.ts';
 import { formatDate, formatDateTime } from '../../vocabulary.ts';
 import { GetFromCloudProgress, useGetFromCloud } from './getFromCloud.tsx';
 import { foldedLoad } from './loads.ts';
-import { type AddedBy, fromSomeoneElse, outsideSamplesLine, tempoStat } from './wording.ts';
-
-export interface VersionSummary {
-  id: string;
-  label: string;
-  fileName: string;
-  savedAt: string | null;
-  here: boolean;
-  addedBy: AddedBy | null;
-}
+import { fromSomeoneElse, outsideSamplesLine, tempoStat } from './wording.ts';
 
 interface SongCard {
   id: string;
@@ -31,22 +23,10 @@ interface Bounce extends BounceEntry {
   addedBy: AddedBy | null;
 }
 
-export interface ProjectDetails {
-  versionId: string;
-  fileName: string;
-  tempo: number | null;
-  trackCount: number;
-  plugins: string[];
-  sampleCount: number;
-  outsideSamples: string[];
-  savedAt: string | null;
-  hasBeenRead: boolean;
-}
-
 interface Shown {
   card: SongCard | null;
   bounce: Bounce | null;
-  project: ProjectDetails | null;
+  project: VersionDetails | null;
 }
 
 const nothing: Shown = { card: null, bounce: null, project: null };
@@ -99,7 +79,7 @@ export function VersionLabelField({
   );
 }
 
-export function ProjectCard({ project }: { project: ProjectDetails }) {
+export function ProjectCard({ project }: { project: VersionDetails }) {
   const saved = project.savedAt
     ? `${project.fileName}, saved ${formatDateTime(project.savedAt)}`
     : `${project.fileName}, not read yet`;
@@ -180,7 +160,7 @@ export function SongVersions({
   useEffect(() => {
     const loads = foldedLoad(
       () => Promise.all([window.api.listSongs(), window.api.listProjectDetails(), window.api.listSongBounces()]),
-      ([cards, details, bounces]: [SongCard[], ProjectDetails[], Record<string, { latest: Bounce }>]) => {
+      ([cards, details, bounces]: [SongCard[], VersionDetails[], Record<string, { latest: Bounce }>]) => {
         const card = cards.find((c) => c.id === songId) ?? null;
         const newest = card?.versions[0]?.id;
         setShown({

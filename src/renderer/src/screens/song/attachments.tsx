@@ -1,15 +1,8 @@
 // What is attached to a song: its artwork square and the lists of attached files of one kind.
 import { Button, Dropdown } from '@heroui/react';
+import type { Attachment } from '../../../../shared/songDetails.ts';
 import { useConfirm } from '../../components/controls.tsx';
 import { DocumentIcon, MoreIcon, MusicNoteIcon } from '../../components/icons.tsx';
-
-export interface Attachment {
-  id: string;
-  kind: 'artwork' | 'lyrics' | 'notes' | 'other';
-  fileName: string;
-  fullPath: string;
-  addedAt: string;
-}
 
 export function Artwork({
   artworkId,

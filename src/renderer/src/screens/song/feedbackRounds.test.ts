@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
-import { type FeedbackNote, feedbackRounds, newestPerLabel, whoFrom } from './feedbackRounds.ts';
+import type { FeedbackEntry } from '../../../../shared/feedback.ts';
+import { feedbackRounds, newestPerLabel, whoFrom } from './feedbackRounds.ts';
 
 it.each([
   [{ from: '', signedBy: null }, 'You'],
@@ -11,7 +12,7 @@ it.each([
   expect(whoFrom(note)).toBe(text);
 });
 
-const note = (id: string, versionId: string): FeedbackNote => ({
+const note = (id: string, versionId: string): FeedbackEntry => ({
   id,
   versionId,
   from: '',

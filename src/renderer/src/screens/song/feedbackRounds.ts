@@ -1,15 +1,5 @@
 // Feedback notes grouped into rounds, one per version label, and who each note is from.
-
-export interface FeedbackNote {
-  id: string;
-  versionId: string;
-  from: string;
-  text: string;
-  done: boolean;
-  addedAt: string;
-  /** The writer's name when that is not the account signed in here. */
-  signedBy: string | null;
-}
+import type { FeedbackEntry } from '../../../../shared/feedback.ts';
 
 export interface OfferedVersion {
   id: string;
@@ -20,7 +10,7 @@ export interface OfferedVersion {
 export interface Round {
   label: string;
   version: OfferedVersion;
-  notes: FeedbackNote[];
+  notes: FeedbackEntry[];
 }
 
 /** The newest version of each label, newest first, from versions given newest first. */
@@ -29,7 +19,7 @@ export function newestPerLabel(versions: readonly OfferedVersion[]): OfferedVers
   return versions.filter((version) => !seen.has(version.label) && seen.add(version.label));
 }
 
-export function feedbackRounds(versions: readonly OfferedVersion[], notes: readonly FeedbackNote[]): Round[] {
+export function feedbackRounds(versions: readonly OfferedVersion[], notes: readonly FeedbackEntry[]): Round[] {
   const labelOf = new Map(versions.map((version) => [version.id, version.label]));
   return newestPerLabel(versions)
     .map((version) => ({
@@ -40,7 +30,7 @@ export function feedbackRounds(versions: readonly OfferedVersion[], notes: reado
     .filter((round) => round.notes.length > 0);
 }
 
-export function whoFrom(note: Pick<FeedbackNote, 'from' | 'signedBy'>): string {
+export function whoFrom(note: Pick<FeedbackEntry, 'from' | 'signedBy'>): string {
   if (!note.signedBy) return note.from || 'You';
   if (!note.from || note.from === note.signedBy) return note.signedBy;
   return `${note.from}, added by ${note.signedBy}`;

@@ -2,15 +2,9 @@
 // its button, and its progress and notice.
 import { Button } from '@heroui/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Progress } from '../../../../shared/songFolders.ts';
 import { readableError } from '../../readableError.ts';
-import {
-  couldNotReachCloud,
-  describeGetResult,
-  type GetResult,
-  type Notice,
-  type Progress,
-  startingProgress,
-} from './notices.ts';
+import { couldNotReachCloud, describeGetResult, type GetResult, type Notice, startingProgress } from './notices.ts';
 import { NoticeAlert, TaskBar } from './taskMessages.tsx';
 
 export interface GetFromCloud {

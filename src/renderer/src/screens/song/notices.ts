@@ -1,10 +1,6 @@
 // What the song page's long tasks say: the progress bar's text and the one notice each outcome ends with.
-
-export interface Progress {
-  done: number;
-  total: number;
-  file: string;
-}
+import type { PackageResult } from '../../../../shared/delivery.ts';
+import type { Progress, SongFolderResult } from '../../../../shared/songFolders.ts';
 
 export interface Notice {
   status: 'success' | 'warning' | 'danger';
@@ -20,21 +16,6 @@ export function progressText({ done, total }: Progress): string {
 }
 
 export const startingProgress: Progress = { done: 0, total: 0, file: '' };
-
-export type SongFolderResult =
-  | {
-      status: 'built';
-      folder: string;
-      fileCount: number;
-      copied: number;
-      unchanged: number;
-      keptEdited: readonly string[];
-      failed: readonly string[];
-    }
-  | { status: 'needsCollectAll'; projects: readonly string[] }
-  | { status: 'missingFiles'; files: readonly string[] }
-  | { status: 'noSongFolderRoot' }
-  | { status: 'overlaps'; path: string };
 
 export function describeSongFolderResult(result: SongFolderResult): Notice {
   switch (result.status) {
@@ -82,13 +63,7 @@ export function describeSongFolderResult(result: SongFolderResult): Notice {
   }
 }
 
-export type DeliveryResult =
-  | { status: 'made'; path: string; fileCount: number }
-  | { status: 'cancelled' }
-  | { status: 'empty' }
-  | { status: 'missingFiles'; files: readonly string[] };
-
-export function describeDeliveryResult(result: DeliveryResult): Notice | null {
+export function describeDeliveryResult(result: PackageResult): Notice | null {
   switch (result.status) {
     case 'made':
       return {

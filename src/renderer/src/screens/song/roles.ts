@@ -1,12 +1,6 @@
 // What the song page lets the producer do, worked out once from the song's share and the sign-in, so every
 // control of the page reads the same answer.
-
-export interface SongShare {
-  ownerName: string;
-  role: 'editor' | 'viewer';
-  /** The share was taken away: the song stays someone else's, to look at only. */
-  removed?: true;
-}
+import type { SongShare } from '../../../../shared/songDetails.ts';
 
 export interface SongRoles {
   /** The producer's own song. */

@@ -3,7 +3,8 @@
 import { Button } from '@heroui/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { describeSongFolderResult, type Progress, type SongFolderResult, startingProgress } from './notices.ts';
+import type { Progress, SongFolderResult } from '../../../../shared/songFolders.ts';
+import { describeSongFolderResult, startingProgress } from './notices.ts';
 import { NoticeAlert, TaskBar } from './taskMessages.tsx';
 
 export interface SongFolder {

@@ -1,6 +1,7 @@
 // The bar a long task of the song page shows while it runs, and the alert its outcome ends with.
 import { Alert, Label, ProgressBar } from '@heroui/react';
-import { type Notice, type Progress, progressText } from './notices.ts';
+import type { Progress } from '../../../../shared/songFolders.ts';
+import { type Notice, progressText } from './notices.ts';
 
 export function TaskBar({ label, progress }: { label: string; progress: Progress }) {
   const text = progressText(progress);

@@ -1,5 +1,6 @@
 // The song page's worded figures and choices: tempo text, the sample warning, who added a version, who else
 // is here, and what a change of the cloud menu's selection asks for.
+import type { AddedBy } from '../../../../shared/songDetails.ts';
 
 /** Rounded to two decimals, a half up in decimal (99.995 gives "100"), without trailing zeros. */
 export function tempoText(tempo: number): string {
@@ -17,11 +18,6 @@ export function outsideSamplesLine(count: number): string {
   const lead =
     count === 1 ? '1 sample is outside the project folder.' : `${count} samples are outside the project folder.`;
   return `${lead} Run Collect All and Save in Ableton.`;
-}
-
-export interface AddedBy {
-  accountId: string;
-  name: string;
 }
 
 /** The adder's name when someone other than the signed-in account added it; signed out, anyone's. */

@@ -1,0 +1,66 @@
+// A song as its page shows it, for the main process and the window alike.
+
+export type AttachmentKind = 'artwork' | 'lyrics' | 'notes' | 'other';
+
+export interface Attachment {
+  id: string;
+  kind: AttachmentKind;
+  fileName: string;
+  fullPath: string;
+  addedAt: string;
+}
+
+/** Someone else's song shared with this account. */
+export interface SongShare {
+  ownerName: string;
+  role: 'editor' | 'viewer';
+  /** The share was taken away: the song stays someone else's, to look at only. */
+  removed?: true;
+}
+
+export interface SongRecord {
+  id: string;
+  name: string;
+  status: string;
+  artworkId: string | null;
+  artist: string | null;
+  musicalKey: string | null;
+  lyrics: string;
+  notes: string;
+  dontUpload: boolean;
+  hasFileList: boolean;
+  tags: string[];
+  attachments: Attachment[];
+  /** A share taken away stays someone else's song, marked `removed`, so the page never offers owner's edits. */
+  shared: SongShare | null;
+}
+
+/** Who put a version or bounce in, when the song is worked on together. */
+export interface AddedBy {
+  accountId: string;
+  name: string;
+}
+
+/** One version of a song as the song list and the song page list them. */
+export interface VersionSummary {
+  id: string;
+  label: string;
+  fileName: string;
+  savedAt: string | null;
+  here: boolean;
+  addedBy: AddedBy | null;
+}
+
+/** One live version's project details, as the window lists them. */
+export interface VersionDetails {
+  versionId: string;
+  fileName: string;
+  abletonVersion: string;
+  tempo: number | null;
+  trackCount: number;
+  plugins: string[];
+  sampleCount: number;
+  outsideSamples: string[];
+  savedAt: string | null;
+  hasBeenRead: boolean;
+}
