@@ -46,10 +46,10 @@ function keepSignIn(userData: string): void {
   });
 }
 
-/** Seeds a user-data folder, starts the app on it and gives `work` its window at 1200 × 800. */
+/** Seeds a user-data folder (and the shell's test folder), starts the app on it and gives `work` its window at 1200 × 800. */
 export async function withBenchWindow<T>(
   name: string,
-  seed: (userData: string) => void,
+  seed: (userData: string, testDir: string) => void,
   work: (page: Page) => Promise<T>,
 ): Promise<T> {
   await ensureWindowBuilt();
@@ -59,7 +59,7 @@ export async function withBenchWindow<T>(
   mkdirSync(T, { mode: 0o700 });
   writeFileSync(join(T, 'system-theme'), 'dark');
   mkdirSync(D, { recursive: true, mode: 0o700 });
-  seed(D);
+  seed(D, T);
   keepSignIn(D);
   const env = {
     ...process.env,

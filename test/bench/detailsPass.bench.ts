@@ -1,9 +1,11 @@
 // The project details pass over 2,000 sets (a few large ones among them) against reading the same sets one
-// after another on the main thread, and how quickly the main loop answers while the pass runs.
-import { mkdtempSync, rmSync } from 'node:fs';
+// after another on the main thread, and how quickly the main loop, and a running app's bridge, answer while
+// the pass runs.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
 import { openDatabase } from '../../src/main/database/index.ts';
 import { findOnDisk } from '../../src/main/drives/index.ts';
 import {
@@ -14,6 +16,8 @@ import {
 } from '../../src/main/library/liveSets/index.ts';
 import { audioClip, el, liveSet, renderXml, sampleRef, val, writeAls } from '../support/alsFiles.ts';
 import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
+import { readLibrary } from '../support/runningApp.ts';
+import { withBenchWindow } from './benchWindow.ts';
 import type { Measure } from './run.ts';
 
 function setXml(tracks: number): string {
@@ -54,6 +58,62 @@ async function loopRoundTrips(done: Promise<unknown>): Promise<number[]> {
   return trips;
 }
 
+/** Round trips of a cheap bridge request from the window, sampled until `done` says the work is over. */
+async function bridgeRoundTrips(page: Page, done: () => boolean | Promise<boolean>): Promise<number[]> {
+  const trips: number[] = [];
+  const end = Date.now() + 600_000;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error('The app did not finish its work within ten minutes.');
+    trips.push(
+      ...(await page.evaluate(async () => {
+        const api = (window as unknown as { api: { getTheme: () => Promise<unknown> } }).api;
+        const taken: number[] = [];
+        for (let i = 0; i < 20; i++) {
+          const start = performance.now();
+          await api.getTheme();
+          taken.push(performance.now() - start);
+          await new Promise((resolve) => setTimeout(resolve, 5));
+        }
+        return taken;
+      })),
+    );
+  }
+  return trips;
+}
+
+/** A running app given a watched folder of the sets: its bridge while the pass runs, against the idle app's. */
+async function appRoundTrips(sets: { path: string; xml: string }[]): Promise<Measure> {
+  let userData = '';
+  let testDir = '';
+  const count = (where: string) =>
+    readLibrary<{ n: number }>(userData, `SELECT count(*) AS n FROM versions WHERE ${where}`)[0]?.n ?? 0;
+  return withBenchWindow(
+    'details',
+    (D, T) => {
+      userData = D;
+      testDir = T;
+      const root = join(T, 'E');
+      for (const set of sets) writeAls(join(root, set.path), set.xml);
+      writeFileSync(join(T, 'drives.json'), JSON.stringify([{ serial: 'BENCH-0004', root: `${root}/` }]));
+    },
+    async (page) => {
+      let rounds = 0;
+      const idle = median(await bridgeRoundTrips(page, () => rounds++ >= 10));
+      writeFileSync(
+        join(testDir, 'dialogs.json'),
+        JSON.stringify({ 'Choose a folder with Ableton projects in it': [[join(testDir, 'E', 'Studio')]] }),
+      );
+      void page.evaluate(() =>
+        (window as unknown as { api: { addWatchedFolder: () => Promise<unknown> } }).api.addWatchedFolder(),
+      );
+      // The scan comes first; the pass then reads the sets it found.
+      await bridgeRoundTrips(page, () => count('deleted_at IS NULL') >= sets.length);
+      const during = median(await bridgeRoundTrips(page, () => count("fingerprint <> ''") >= sets.length));
+      return { name: 'bridge round trip while the pass runs', baselineMs: idle, measuredMs: during, target: 0.5 };
+    },
+  );
+}
+
 export async function run(): Promise<Measure[]> {
   const base = mkdtempSync(join(tmpdir(), 'crateminder-bench-details-'));
   try {
@@ -64,10 +124,12 @@ export async function run(): Promise<Measure[]> {
     // About 5 MB of XML: a busy set.
     const large = setXml(4_000);
     const paths: string[] = [];
+    const sets: { path: string; xml: string }[] = [];
     const song = addSong(db, 'Bench');
     for (let i = 0; i < 2_000; i += 1) {
       const path = `Studio/Set ${i} Project/Set ${i}.als`;
-      writeAls(join(base, 'E', path), i % 100 === 0 ? large : small);
+      sets.push({ path, xml: i % 100 === 0 ? large : small });
+      writeAls(join(base, 'E', path), sets[i].xml);
       addVersion(db, song, drive, path, null);
       paths.push(join(base, 'E', path));
     }
@@ -89,6 +151,7 @@ export async function run(): Promise<Measure[]> {
     return [
       { name: 'project details pass over 2,000 sets', baselineMs: bare, measuredMs: measured, target: 0.8 },
       { name: 'main-loop round trip while the pass runs', baselineMs: idle, measuredMs: during, target: 0.5 },
+      await appRoundTrips(sets),
     ];
   } finally {
     rmSync(base, { recursive: true, force: true });
