@@ -1,4 +1,6 @@
-// The API server's app for the tests that call it through `inject`, on a fresh migrated database of its own.
+// The API server's app for the tests, on a fresh migrated database of its own: called through `inject`, or
+// listening on a free local port for real HTTP and WebSocket clients.
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.ts';
 import type { BucketSettings } from '../../server/src/bucket.ts';
@@ -13,7 +15,16 @@ export async function readyServerApp(bucket?: BucketSettings): Promise<{ pool: P
   return { pool, app };
 }
 
-/** Stops what `readyServerApp` gave. */
+/** `readyServerApp`'s app listening on a free local port; `host` is its `127.0.0.1:port`. */
+export async function listeningServerApp(
+  bucket?: BucketSettings,
+): Promise<{ pool: Pool; app: FastifyInstance; host: string }> {
+  const { pool, app } = await readyServerApp(bucket);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return { pool, app, host: `127.0.0.1:${(app.server.address() as AddressInfo).port}` };
+}
+
+/** Stops what `readyServerApp` or `listeningServerApp` gave. */
 export async function closeServerApp(app: FastifyInstance, pool: Pool): Promise<void> {
   await app.close();
   await pool.end();

@@ -9,11 +9,12 @@ import type { Change, FieldValue } from '../../../src/shared/sync/changes.ts';
 import { formatStamp } from '../../../src/shared/sync/clock.ts';
 import type { PullResponse } from '../../../src/shared/sync/protocol.ts';
 import { deviceOf, makeAccount, signIn } from '../../../test/support/accounts.ts';
-import { freshDatabase } from '../../../test/support/stack.ts';
+import { closeServerApp, listeningServerApp } from '../../../test/support/serverApp.ts';
+import { upgradeAnswer } from '../../../test/support/socketUpgrades.ts';
 import { buildApp } from '../app.ts';
 import type { Tokens } from '../auth/accounts.ts';
 import { type Closable, DeviceSockets } from '../auth/deviceSockets.ts';
-import { createPool, type Pool } from '../db.ts';
+import type { Pool } from '../db.ts';
 import { LiveHub } from './hub.ts';
 import { syncRoutes } from './routes.ts';
 
@@ -22,15 +23,11 @@ let app: FastifyInstance;
 let host: string;
 
 beforeAll(async () => {
-  pool = createPool(await freshDatabase());
-  app = buildApp(pool, { logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  host = `127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  ({ pool, app, host } = await listeningServerApp());
 });
 
 afterAll(async () => {
-  await app.close();
-  await pool.end();
+  await closeServerApp(app, pool);
 });
 
 const start = Date.parse('2026-03-01T10:00:00.000Z');
@@ -434,29 +431,7 @@ describe('many computers at once', () => {
 });
 
 describe('the live channel', () => {
-  /** What a raw upgrade is answered, when it is refused. */
-  function upgrade(headers: Record<string, string>): Promise<{ status: number; body?: unknown }> {
-    return new Promise((resolve, reject) => {
-      const socket = new WebSocket(`ws://${host}/sync/live`, { headers });
-      socket.on('unexpected-response', (_request, response) => {
-        let text = '';
-        response.on('data', (chunk) => {
-          text += chunk;
-        });
-        response.on('end', () => {
-          resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) });
-          socket.terminate();
-        });
-      });
-      socket.on('upgrade', (response) => {
-        resolve({ status: response.statusCode ?? 0 });
-        socket.close();
-      });
-      socket.on('error', (error) => {
-        if (!/closed before the connection/.test(error.message)) reject(error);
-      });
-    });
-  }
+  const upgrade = (headers: Record<string, string>) => upgradeAnswer(`ws://${host}/sync/live`, headers);
 
   it('refuses an upgrade without the protocol or the sign-in, and opens one with both', async () => {
     const a = await computer(await makeAccount(pool));

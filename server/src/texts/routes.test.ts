@@ -16,9 +16,9 @@ import {
 } from '../../../src/shared/sync/textProtocol.ts';
 import { deviceOf, makeAccount, signIn } from '../../../test/support/accounts.ts';
 import { rowChanges } from '../../../test/support/libraries.ts';
-import { freshDatabase } from '../../../test/support/stack.ts';
-import { buildApp } from '../app.ts';
-import { createPool, type Pool } from '../db.ts';
+import { closeServerApp, listeningServerApp } from '../../../test/support/serverApp.ts';
+import { upgradeAnswer } from '../../../test/support/socketUpgrades.ts';
+import type { Pool } from '../db.ts';
 import { syncRoutes } from '../sync/routes.ts';
 
 let pool: Pool;
@@ -26,15 +26,11 @@ let app: FastifyInstance;
 let host: string;
 
 beforeAll(async () => {
-  pool = createPool(await freshDatabase());
-  app = buildApp(pool, { logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  host = `127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  ({ pool, app, host } = await listeningServerApp());
 });
 
 afterAll(async () => {
-  await app.close();
-  await pool.end();
+  await closeServerApp(app, pool);
 });
 
 const current = { 'x-sync-protocol': '1' };
@@ -209,29 +205,7 @@ class TextClient {
   }
 }
 
-/** What a refused upgrade is answered, or 101 for one that opens. */
-function upgrade(headers: Record<string, string>): Promise<{ status: number; body?: unknown }> {
-  return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://${host}/texts/live`, { headers });
-    socket.on('unexpected-response', (_request, response) => {
-      let text = '';
-      response.on('data', (chunk) => {
-        text += chunk;
-      });
-      response.on('end', () => {
-        resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) });
-        socket.terminate();
-      });
-    });
-    socket.on('upgrade', (response) => {
-      resolve({ status: response.statusCode ?? 0 });
-      socket.close();
-    });
-    socket.on('error', (error) => {
-      if (!/closed before the connection/.test(error.message)) reject(error);
-    });
-  });
-}
+const upgrade = (headers: Record<string, string>) => upgradeAnswer(`ws://${host}/texts/live`, headers);
 
 describe('the connection', () => {
   it('is refused without the protocol or a real token before any upgrade, and opens with both', async () => {
