@@ -11,13 +11,13 @@ import type { Asker, Handler } from '../../src/bridge/host.ts';
 import { httpSyncServer, type SyncServer } from '../../src/main/cloud/index.ts';
 import { getSetting, insertRow, type Library, setSetting, updateRow } from '../../src/main/database/index.ts';
 import { registerSyncHandlers } from '../../src/main/sync/handlers.ts';
-import type { Timers } from '../../src/main/sync/roundRunner.ts';
 import { claimSyncState } from '../../src/main/sync/syncAccount.ts';
 import { type SyncStatus, SyncWorker, type SyncWorkerOptions, syncFailed } from '../../src/main/sync/syncWorker.ts';
 import { makeAccount, signIn } from '../support/accounts.ts';
 import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
 import { openTestLibrary, tempFolder } from '../support/libraryFiles.ts';
 import { freshDatabase } from '../support/stack.ts';
+import { type SyncTimers, syncTimers } from '../support/syncTimers.ts';
 
 let pool: Pool;
 let api: SignInServer;
@@ -32,35 +32,6 @@ afterAll(async () => {
   await pool?.end();
 });
 
-/** Timers that fire only when the test says so, each remembered with its wait. */
-function manualTimers() {
-  const pending = new Map<number, { run: () => void; ms: number }>();
-  let next = 1;
-  const timers: Timers = {
-    setTimeout(run, ms) {
-      const id = next++;
-      pending.set(id, { run, ms });
-      return id;
-    },
-    clearTimeout(handle) {
-      pending.delete(handle as number);
-    },
-    now: () => Date.now(),
-  };
-  return {
-    timers,
-    waits: () => [...pending.values()].map((t) => t.ms),
-    /** Fires the one pending timer and gives its wait. */
-    fire(): number {
-      const [id, timer] = [...pending.entries()][0] ?? [];
-      if (id === undefined || !timer) throw new Error('No timer is set.');
-      pending.delete(id);
-      timer.run();
-      return timer.ms;
-    },
-  };
-}
-
 interface Computer {
   db: Library;
   path: string;
@@ -68,12 +39,12 @@ interface Computer {
   statuses: SyncStatus[];
   logged: string[];
   libraryChanges: number;
-  clock: ReturnType<typeof manualTimers>;
+  clock: SyncTimers;
 }
 
 function computer(connect: SyncWorkerOptions['connect'], extra: Partial<SyncWorkerOptions> = {}): Computer {
   const { db, path } = openTestLibrary();
-  const clock = manualTimers();
+  const clock = syncTimers();
   const c: Computer = {
     db,
     path,

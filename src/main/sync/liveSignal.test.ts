@@ -1,37 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type WebSocket as ServerSocket, WebSocketServer } from 'ws';
+import { syncTimers } from '../../../test/support/syncTimers.ts';
 import { readMessage } from './liveConnection.ts';
 import { LiveSignal, type LiveSignalOptions } from './liveSignal.ts';
-import type { Timers } from './roundRunner.ts';
-
-/** Timers that fire only when the test says so. */
-function manualTimers() {
-  const pending = new Map<number, { run: () => void; ms: number }>();
-  let next = 1;
-  const timers: Timers = {
-    setTimeout(run, ms) {
-      const id = next++;
-      pending.set(id, { run, ms });
-      return id;
-    },
-    clearTimeout(handle) {
-      pending.delete(handle as number);
-    },
-    now: () => Date.now(),
-  };
-  return {
-    timers,
-    waits: () => [...pending.values()].map((t) => t.ms),
-    fire(): number {
-      const [id, timer] = [...pending.entries()][0] ?? [];
-      if (id === undefined || !timer) throw new Error('No timer is set.');
-      pending.delete(id);
-      timer.run();
-      return timer.ms;
-    },
-  };
-}
 
 interface Live {
   url: string;
@@ -86,7 +58,7 @@ async function liveServer(): Promise<Live> {
 
 /** A live signal that records what it reports, with a way to wait for a report. */
 function signal(url: string, options: Partial<LiveSignalOptions> = {}) {
-  const clock = manualTimers();
+  const clock = syncTimers();
   const events: string[] = [];
   const waiters: { what: string; resolve: () => void }[] = [];
   const note = (what: string) => {

@@ -6,16 +6,15 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import * as Y from 'yjs';
-import { buildApp } from '../../../server/src/app.ts';
-import { createPool, type Pool } from '../../../server/src/db.ts';
+import type { Pool } from '../../../server/src/db.ts';
 import { makeAccount, signIn } from '../../../test/support/accounts.ts';
 import { rowChanges } from '../../../test/support/libraries.ts';
 import { openTestLibrary } from '../../../test/support/libraryFiles.ts';
-import { freshDatabase } from '../../../test/support/stack.ts';
+import { closeServerApp, listeningServerApp } from '../../../test/support/serverApp.ts';
+import { type SyncTimers, syncTimers } from '../../../test/support/syncTimers.ts';
 import type { TextAddress, TextCursor } from '../../shared/sync/textProtocol.ts';
 import { yTextName } from '../../shared/sync/textProtocol.ts';
 import { insertRow, type Library } from '../database/index.ts';
-import type { Timers } from '../sync/roundRunner.ts';
 import { registerTextHandlers } from './handlers.ts';
 import { sqliteTextStore, type TextStore } from './textStore.ts';
 import { copyDelayMilliseconds, openTimeoutMilliseconds, seedUpdate, TextSync } from './textSync.ts';
@@ -25,46 +24,14 @@ let app: FastifyInstance;
 let url: string;
 
 beforeAll(async () => {
-  pool = createPool(await freshDatabase());
-  app = buildApp(pool, { logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  url = `ws://127.0.0.1:${(app.server.address() as AddressInfo).port}/texts/live`;
+  const server = await listeningServerApp();
+  ({ pool, app } = server);
+  url = `ws://${server.host}/texts/live`;
 });
 
 afterAll(async () => {
-  await app.close();
-  await pool.end();
+  await closeServerApp(app, pool);
 });
-
-/** Timers that fire only when the test says so. */
-function manualTimers() {
-  const pending = new Map<number, { run: () => void; ms: number }>();
-  let next = 1;
-  const timers: Timers = {
-    setTimeout(run, ms) {
-      const id = next++;
-      pending.set(id, { run, ms });
-      return id;
-    },
-    clearTimeout(handle) {
-      pending.delete(handle as number);
-    },
-    now: () => Date.now(),
-  };
-  return {
-    timers,
-    waits: () => [...pending.values()].map((timer) => timer.ms),
-    /** Fires every timer now set for that many milliseconds. */
-    fire(ms: number): number {
-      const due = [...pending.entries()].filter(([, timer]) => timer.ms === ms);
-      for (const [id, timer] of due) {
-        pending.delete(id);
-        timer.run();
-      }
-      return due.length;
-    },
-  };
-}
 
 interface Account {
   id: string;
@@ -103,7 +70,7 @@ interface Computer {
   db: Library;
   store: TextStore;
   sync: TextSync;
-  clock: ReturnType<typeof manualTimers>;
+  clock: SyncTimers;
   updates: { address: TextAddress; text: string }[];
   cursors: { from: string; name: string; cursor: TextCursor | null }[];
   /** The words of the document the window holds, following what it was given and told. */
@@ -118,7 +85,7 @@ async function computer(
   const db = options.db ?? openTestLibrary().db;
   const token = (await signIn(pool, who.id, randomUUID())).accessToken;
   const store = sqliteTextStore(db);
-  const clock = manualTimers();
+  const clock = syncTimers();
   const updates: Computer['updates'] = [];
   const cursors: Computer['cursors'] = [];
   const sync = new TextSync({
@@ -225,9 +192,9 @@ describe('two computers of one account', () => {
 
     await vi.waitFor(() => expect(b.updates.at(-1)?.text).toBe('Rain on the pier at dawn'));
     expect(b.lyrics(songId)).toBe('Rain on the pier');
-    expect(b.clock.fire(copyDelayMilliseconds)).toBe(1);
+    expect(b.clock.fireEvery(copyDelayMilliseconds)).toBe(1);
     expect(b.lyrics(songId)).toBe('Rain on the pier at dawn');
-    a.clock.fire(copyDelayMilliseconds);
+    a.clock.fireEvery(copyDelayMilliseconds);
     expect(a.lyrics(songId)).toBe('Rain on the pier at dawn');
 
     // A deletion alone leaves the state vector as it was, and still counts.
@@ -236,7 +203,7 @@ describe('two computers of one account', () => {
     await vi.waitFor(() => expect(b.updates.length).toBe(before + 1));
     expect(b.updates.at(-1)?.text).toBe('Rain pier at dawn');
     expect(wordsOf(b.store.load(address))).toBe('Rain pier at dawn');
-    b.clock.fire(copyDelayMilliseconds);
+    b.clock.fireEvery(copyDelayMilliseconds);
     expect(b.lyrics(songId)).toBe('Rain pier at dawn');
 
     // Sent again, it adds nothing: nothing stored, shown or copied. A's cursor, sent after it, reaches B after it.
@@ -328,7 +295,7 @@ describe('texts this computer may not start', () => {
     expect(wordsOf(await off.sync.openText({ songId, field: 'notes' }, ''))).toBe('Kept here');
     // It keeps trying, never connecting: 1 s, then 2 s, doubling.
     expect(off.clock.waits()).toEqual([1000]);
-    off.clock.fire(1000);
+    off.clock.fireEvery(1000);
     await vi.waitFor(() => expect(off.clock.waits()).toEqual([2000]));
     expect(off.sync.isConnected()).toBe(false);
   });
@@ -344,7 +311,7 @@ describe('texts this computer may not start', () => {
     const opening = quiet.sync.openText({ songId: 'song-1', field: 'lyrics' }, 'Words');
     await vi.waitFor(() => expect(heard).toHaveLength(1));
     expect(JSON.parse(heard[0] as string)).toMatchObject({ type: 'sync', seed: true, watch: true, id: 1 });
-    expect(quiet.clock.fire(openTimeoutMilliseconds)).toBe(1);
+    expect(quiet.clock.fireEvery(openTimeoutMilliseconds)).toBe(1);
     expect(await opening).toBeNull();
     expect(quiet.store.load({ songId: 'song-1', field: 'lyrics' })).toBeNull();
   });
