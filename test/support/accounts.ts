@@ -27,6 +27,19 @@ export async function signIn(db: Pool, userId: string, appDeviceId = 'desk-1', d
   return tokens;
 }
 
+/** An account signed in on a computer of its own, with the access token its requests carry. */
+export interface Person {
+  id: string;
+  email: string;
+  token: string;
+}
+
+/** A new account with that address and name (none by default), signed in on a new computer. */
+export async function signedInPerson(db: Pool, email: string, name: string | null = null): Promise<Person> {
+  const id = await makeAccount(db, { email, name });
+  return { id, email, token: (await signIn(db, id, randomUUID())).accessToken };
+}
+
 /** The server's id of the device a signed-in token belongs to. */
 export async function deviceOf(db: Pool, tokens: Tokens): Promise<string> {
   const { rows } = await db.query('SELECT device_id FROM sessions WHERE access_token_hash = $1', [

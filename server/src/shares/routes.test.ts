@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeAccount, signIn } from '../../../test/support/accounts.ts';
+import { type Person, signedInPerson } from '../../../test/support/accounts.ts';
 import { rowChanges } from '../../../test/support/libraries.ts';
 import { freshDatabase } from '../../../test/support/stack.ts';
 import { createPool, type Pool } from '../db.ts';
@@ -17,16 +17,7 @@ const sent: { to: string; subject: string; text: string }[] = [];
 let failSending = false;
 const errors: unknown[] = [];
 
-interface Person {
-  id: string;
-  email: string;
-  token: string;
-}
-
-async function person(email: string, name: string | null = null): Promise<Person> {
-  const id = await makeAccount(pool, { email, name });
-  return { id, email, token: (await signIn(pool, id, randomUUID())).accessToken };
-}
+const person = (email: string, name: string | null = null) => signedInPerson(pool, email, name);
 
 function call(who: Person, method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object) {
   return app.inject({

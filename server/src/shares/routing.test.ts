@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Change, FieldValue } from '../../../src/shared/sync/changes.ts';
 import type { PullResponse, PushResponse } from '../../../src/shared/sync/protocol.ts';
-import { makeAccount, signIn } from '../../../test/support/accounts.ts';
+import { type Person, signedInPerson } from '../../../test/support/accounts.ts';
 import { rowChanges } from '../../../test/support/libraries.ts';
 import { type OwnerLibrary, ownerLibraryChanges, ownerLibraryIds } from '../../../test/support/ownerLibrary.ts';
 import { closeServerApp, readyServerApp } from '../../../test/support/serverApp.ts';
@@ -23,17 +23,7 @@ afterAll(async () => {
   await closeServerApp(app, pool);
 });
 
-interface Person {
-  id: string;
-  email: string;
-  token: string;
-}
-
-async function person(name: string | null = null): Promise<Person> {
-  const email = `${randomUUID()}@routing.test`;
-  const id = await makeAccount(pool, { email, name });
-  return { id, email, token: (await signIn(pool, id, randomUUID())).accessToken };
-}
+const person = (name: string | null = null) => signedInPerson(pool, `${randomUUID()}@routing.test`, name);
 
 async function push(who: Person, changes: Change[]): Promise<PushResponse> {
   const answer = await app.inject({

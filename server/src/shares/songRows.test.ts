@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Change } from '../../../src/shared/sync/changes.ts';
 import { maxPageBytes, type PullResponse } from '../../../src/shared/sync/protocol.ts';
-import { makeAccount, signIn } from '../../../test/support/accounts.ts';
+import { type Person, signedInPerson } from '../../../test/support/accounts.ts';
 import { rowChanges } from '../../../test/support/libraries.ts';
 import { hashes, type OwnerLibrary, pushOwnerLibrary, sharedSongRows } from '../../../test/support/ownerLibrary.ts';
 import { closeServerApp, readyServerApp } from '../../../test/support/serverApp.ts';
@@ -24,17 +24,7 @@ afterAll(async () => {
   await closeServerApp(app, pool);
 });
 
-interface Person {
-  id: string;
-  email: string;
-  token: string;
-}
-
-async function person(name: string | null = null): Promise<Person> {
-  const email = `${randomUUID()}@rows.test`;
-  const id = await makeAccount(pool, { email, name });
-  return { id, email, token: (await signIn(pool, id, randomUUID())).accessToken };
-}
+const person = (name: string | null = null) => signedInPerson(pool, `${randomUUID()}@rows.test`, name);
 
 function get(who: Person, url: string) {
   return app.inject({ method: 'GET', url, headers: { 'x-sync-protocol': '1', authorization: `Bearer ${who.token}` } });
