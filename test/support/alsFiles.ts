@@ -211,6 +211,29 @@ export function kestrelSetXml(project: string): string {
   );
 }
 
+/**
+ * A hostile set: a DOCTYPE with those entity declarations, and one sample whose path names the entity `x`, written
+ * by hand since `renderXml` would escape the reference.
+ */
+export function entitySetXml(declarations: string): string {
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE Ableton [${declarations}]>
+<Ableton Creator="Ableton Live 12.0.5">
+\t<LiveSet>
+\t\t<Tracks>
+\t\t\t<AudioTrack>
+\t\t\t\t<SampleRef>
+\t\t\t\t\t<FileRef>
+\t\t\t\t\t\t<Path Value="/a/&x;.wav" />
+\t\t\t\t\t</FileRef>
+\t\t\t\t</SampleRef>
+\t\t\t</AudioTrack>
+\t\t</Tracks>
+\t</LiveSet>
+</Ableton>
+`;
+}
+
 /** A silent 8 kHz mono WAV of that many seconds. */
 export function wav(seconds: number): Buffer {
   const data = Buffer.alloc(8000 * 2 * seconds);

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { gzipSync } from 'node:zlib';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { kestrelSetXml, minimalSetXml, writeAls } from '../../../../test/support/alsFiles.ts';
+import { entitySetXml, kestrelSetXml, minimalSetXml, writeAls } from '../../../../test/support/alsFiles.ts';
 import { openTestLibrary, tempFolder } from '../../../../test/support/libraryFiles.ts';
 import { BridgeHost } from '../../../bridge/host.ts';
 import {
@@ -304,22 +304,7 @@ describe('a pass', () => {
   it('never writes the text of a file that a set names as an entity', async () => {
     const secret = join(R, 'hostname');
     writeFileSync(secret, 'secret-host-name');
-    const xml = `<?xml version="1.0" encoding="UTF-8"?>
-<!DOCTYPE Ableton [<!ENTITY x SYSTEM "file://${secret}">]>
-<Ableton Creator="Ableton Live 12.0.5">
-\t<LiveSet>
-\t\t<Tracks>
-\t\t\t<AudioTrack>
-\t\t\t\t<SampleRef>
-\t\t\t\t\t<FileRef>
-\t\t\t\t\t\t<Path Value="/a/&x;.wav" />
-\t\t\t\t\t</FileRef>
-\t\t\t\t</SampleRef>
-\t\t\t</AudioTrack>
-\t\t</Tracks>
-\t</LiveSet>
-</Ableton>
-`;
+    const xml = entitySetXml(`<!ENTITY x SYSTEM "file://${secret}">`);
     writeAls(full(E, 'Sets/hostile.als'), xml);
     addVersion('Sets/hostile.als');
     expect(await refreshAllProjectDetails(db, findOnDisk(db, [E]), readAls)).toMatchObject({ failed: 1 });

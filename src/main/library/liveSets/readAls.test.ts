@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   audioClip,
   el,
+  entitySetXml,
   kestrelSetXml,
   liveSet,
   minimalSetXml,
@@ -194,25 +195,10 @@ describe('readAls', () => {
   it('never expands an entity declared in the set', async () => {
     const secret = join(root, 'secret.txt');
     writeFileSync(secret, 'top secret text');
-    const xml = `<?xml version="1.0" encoding="UTF-8"?>
-<!DOCTYPE Ableton [
+    const xml = entitySetXml(`
 \t<!ENTITY x SYSTEM "file://${secret}">
 \t<!ENTITY y "inline">
-]>
-<Ableton Creator="Ableton Live 12.0.5">
-\t<LiveSet>
-\t\t<Tracks>
-\t\t\t<AudioTrack>
-\t\t\t\t<SampleRef>
-\t\t\t\t\t<FileRef>
-\t\t\t\t\t\t<Path Value="/a/&x;.wav" />
-\t\t\t\t\t</FileRef>
-\t\t\t\t</SampleRef>
-\t\t\t</AudioTrack>
-\t\t</Tracks>
-\t</LiveSet>
-</Ableton>
-`;
+`);
     await expect(readAls(setFile(xml))).rejects.toThrow(/undefined entity/);
     await expect(readAls(setFile(xml.replace('&x;', '&y;')))).rejects.toThrow(/undefined entity/);
     const xmlOwn = xml.replace('&x;', '&amp;&lt;&#233;');
