@@ -8,8 +8,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** A runner whose rounds follow a script: each round takes the next outcome, or the last one again. */
-function scripted(outcomes: ('good' | 'fail' | 'rest' | 'idle')[]) {
+/**
+ * A runner whose rounds follow a script: each round takes the next outcome, or the last one again. A round that
+ * waits fails with an answer that asks for another try in 60 s.
+ */
+function scripted(outcomes: ('good' | 'fail' | 'rest' | 'wait' | 'idle')[]) {
   let round = 0;
   const logged: unknown[] = [];
   const started: number[] = [];
@@ -19,13 +22,33 @@ function scripted(outcomes: ('good' | 'fail' | 'rest' | 'idle')[]) {
       const outcome = outcomes[Math.min(round, outcomes.length - 1)];
       round += 1;
       if (outcome === 'fail') throw new Error(`round ${round} failed`);
-      if (outcome === 'rest') throw new Error('rest');
+      if (outcome === 'rest' || outcome === 'wait') throw new Error(outcome);
       return outcome === 'idle' ? { rest: true } : { after: 30_000 };
     },
-    failed: (error): FailureEnd => ((error as Error).message === 'rest' ? 'rest' : 'count'),
+    failed(error): FailureEnd {
+      const { message } = error as Error;
+      return message === 'rest' ? 'rest' : message === 'wait' ? { wait: 60_000 } : 'count';
+    },
     logFirstFailure: (error) => logged.push(error),
   });
   return { runner, logged, started, rounds: () => round };
+}
+
+/** A runner whose every round waits until the test releases it, then asks for the next in 30 s. */
+function held() {
+  let release: () => void = () => {};
+  let rounds = 0;
+  const runner = new RoundRunner({
+    round: () => {
+      rounds += 1;
+      return new Promise<RoundEnd>((resolve) => {
+        release = () => resolve({ after: 30_000 });
+      });
+    },
+    failed: () => 'count',
+    logFirstFailure: () => {},
+  });
+  return { runner, release: () => release(), rounds: () => rounds };
 }
 
 describe('retryDelay', () => {
@@ -69,19 +92,7 @@ describe('RoundRunner', () => {
   });
 
   it('a wait sets its own timer and leaves the failure count as it was, so the ladder goes on after it', async () => {
-    const outcomes = ['fail', 'wait', 'fail'];
-    let round = 0;
-    const logged: unknown[] = [];
-    const started: number[] = [];
-    const runner = new RoundRunner({
-      async round(): Promise<RoundEnd> {
-        started.push(Date.now());
-        round += 1;
-        throw new Error(outcomes[Math.min(round - 1, outcomes.length - 1)]);
-      },
-      failed: (error): FailureEnd => ((error as Error).message === 'wait' ? { wait: 60_000 } : 'count'),
-      logFirstFailure: (error) => logged.push(error),
-    });
+    const { runner, logged, started } = scripted(['fail', 'wait', 'fail']);
     runner.start();
     await vi.advanceTimersByTimeAsync(5_000 + 60_000 + 10_000);
     const gaps = started.slice(1).map((at, i) => at - (started[i] as number));
@@ -92,30 +103,19 @@ describe('RoundRunner', () => {
   });
 
   it('three calls during a held round give exactly one more round, and every caller waits for it', async () => {
-    let release: () => void = () => {};
-    let rounds = 0;
-    const runner = new RoundRunner({
-      round: () => {
-        rounds += 1;
-        return new Promise<RoundEnd>((resolve) => {
-          release = () => resolve({ after: 30_000 });
-        });
-      },
-      failed: () => 'count',
-      logFirstFailure: () => {},
-    });
+    const { runner, release, rounds } = held();
     runner.start();
     const done: string[] = [];
     const first = runner.runNow().then(() => done.push('first'));
     const later = [1, 2, 3].map((n) => runner.runNow().then(() => done.push(`later ${n}`)));
-    expect(rounds).toBe(1);
+    expect(rounds()).toBe(1);
     release();
     await vi.advanceTimersByTimeAsync(0);
-    expect(rounds).toBe(2);
+    expect(rounds()).toBe(2);
     expect(done).toEqual([]);
     release();
     await Promise.all([first, ...later]);
-    expect(rounds).toBe(2);
+    expect(rounds()).toBe(2);
     expect(done).toHaveLength(4);
     // Only the timer of the last round is left: no round of its own for any of the calls.
     expect(vi.getTimerCount()).toBe(1);
@@ -140,27 +140,16 @@ describe('RoundRunner', () => {
   });
 
   it('a stopped runner lets its round finish but sets no timer, nor runs the round asked for meanwhile', async () => {
-    let release: () => void = () => {};
-    let rounds = 0;
-    const runner = new RoundRunner({
-      round: () => {
-        rounds += 1;
-        return new Promise<RoundEnd>((resolve) => {
-          release = () => resolve({ after: 30_000 });
-        });
-      },
-      failed: () => 'count',
-      logFirstFailure: () => {},
-    });
+    const { runner, release, rounds } = held();
     runner.start();
     const again = runner.runNow();
     const stopped = runner.stop();
     release();
     await Promise.all([again, stopped]);
-    expect(rounds).toBe(1);
+    expect(rounds()).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(3_600_000);
-    expect(rounds).toBe(1);
+    expect(rounds()).toBe(1);
   });
 
   it('a round asked for later replaces the waiting timer, and is not set once stopped', async () => {
