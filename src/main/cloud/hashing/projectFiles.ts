@@ -5,7 +5,7 @@ import * as fs from 'node:fs/promises';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import type { Library } from '../../database/index.ts';
 import { findOnDisk } from '../../drives/index.ts';
-import { entryKind, folderText, walksAtDepth } from '../../library/bounces/index.ts';
+import { entryKind, folderText, otherCardsFoldersLeftOut, walksAtDepth } from '../../library/bounces/index.ts';
 import { cardFinder } from '../../library/catalogue/index.ts';
 import { folderOf } from '../../library/catalogue/pathText.ts';
 
@@ -131,12 +131,13 @@ export function projectFolders(db: Library, drives: readonly ConnectedDrive[]): 
     entry.cards.add(cardOf(row.song_id));
   }
   const walked = [...folders.values()].filter((entry) => entry.project.rule.atDepth);
+  const walks = new Set(walked.map((entry) => entry.project.fullFolder));
   for (const outer of walked) {
-    const prefix = `${folderText(outer.project.fullFolder)}/`;
-    for (const inner of walked) {
-      const innerFolder = folderText(inner.project.fullFolder);
-      const anotherCard = [...inner.cards].some((card) => !outer.cards.has(card));
-      if (innerFolder.startsWith(prefix) && anotherCard) outer.leaveOut.add(innerFolder);
+    const otherCards = walked
+      .filter((inner) => [...inner.cards].some((card) => !outer.cards.has(card)))
+      .map((inner) => inner.project.fullFolder);
+    for (const inner of otherCardsFoldersLeftOut(outer.project.fullFolder, otherCards, (other) => walks.has(other))) {
+      outer.leaveOut.add(folderText(inner));
     }
   }
   return new Map([...folders].map(([key, entry]) => [key, entry.project]));

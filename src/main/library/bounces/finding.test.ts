@@ -11,6 +11,7 @@ import {
   isBounceFile,
   isProjectFolder,
   isSkippedFolder,
+  otherCardsFoldersLeftOut,
   walksAtDepth,
 } from './finding.ts';
 
@@ -80,6 +81,33 @@ describe('which set folders are walked at depth', () => {
   it('never walks the root of the file system', () => {
     expect(walksAtDepth('/', [])).toBe(false);
     expect(walksAtDepth('D:/', [])).toBe(false);
+  });
+});
+
+describe('which other cards’ project folders a project folder leaves out', () => {
+  const walks = (folder: string) => / project$/i.test(folder);
+
+  it('leaves out each one walked at depth strictly below it, once, as given', () => {
+    const others = [
+      'E:/Studio/Harbour Project/Ideas/Gull Project',
+      'E:\\Studio\\Harbour Project\\Tern Project',
+      'E:/Studio/Harbour Project/Ideas/Gull Project',
+      'E:/Studio/Harbour Project/Ideas/Gull Project/Old/Wren Project',
+    ];
+    expect(otherCardsFoldersLeftOut('E:/Studio/Harbour Project/', others, walks)).toEqual([
+      'E:/Studio/Harbour Project/Ideas/Gull Project',
+      'E:\\Studio\\Harbour Project\\Tern Project',
+      'E:/Studio/Harbour Project/Ideas/Gull Project/Old/Wren Project',
+    ]);
+  });
+
+  it.each([
+    ['the folder itself', 'E:/Studio/Harbour Project'],
+    ['a folder whose name only begins like it', 'E:/Studio/Harbour Project 2'],
+    ['a folder above it', 'E:/Studio'],
+    ['a folder below that is not walked at depth', 'E:/Studio/Harbour Project/Samples'],
+  ])('keeps %s', (_case, other) => {
+    expect(otherCardsFoldersLeftOut('E:/Studio/Harbour Project', [other], walks)).toEqual([]);
   });
 });
 

@@ -55,6 +55,24 @@ export function walksAtDepth(fullFolder: string, drives: readonly ConnectedDrive
   }
 }
 
+/**
+ * Of other cards' project folders, those a Live project folder's listing leaves out: each one strictly below it
+ * that is walked at depth itself, since it is listed as a project folder of its own. Gives them as given, each
+ * once. `walks` says whether a folder is walked at depth (`walksAtDepth`, or what the caller knows already).
+ */
+export function otherCardsFoldersLeftOut(
+  folder: string,
+  otherCardsFolders: Iterable<string>,
+  walks: (fullFolder: string) => boolean,
+): string[] {
+  const prefix = `${folderText(folder)}/`;
+  const leftOut = new Set<string>();
+  for (const other of otherCardsFolders) {
+    if (folderText(other).startsWith(prefix) && walks(other)) leftOut.add(other);
+  }
+  return [...leftOut];
+}
+
 /** Forward slashes, no trailing slash, but a drive root ("D:/", "/") keeps its one slash. */
 export function folderText(folder: string): string {
   const trimmed = toForwardSlashes(folder).replace(/\/+$/, '');

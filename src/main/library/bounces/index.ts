@@ -26,6 +26,7 @@ export {
   isBounceFile,
   isProjectFolder,
   isSkippedFolder,
+  otherCardsFoldersLeftOut,
   walksAtDepth,
 } from './finding.ts';
 export {

@@ -2,7 +2,7 @@
 import { readdir } from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
-import { walksAtDepth } from '../bounces/finding.ts';
+import { otherCardsFoldersLeftOut, walksAtDepth } from '../bounces/finding.ts';
 import { isInside, listFiles } from './folderRules.ts';
 
 /** What the library holds of a song, as full paths of files that exist. */
@@ -69,11 +69,7 @@ export async function projectFolderFiles(
       .map((entry) => nodePath.join(folder, entry.name))
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   }
-  const leftOut: string[] = [];
-  for (const other of new Set(otherProjectFolders)) {
-    const below = nodePath.resolve(other) !== nodePath.resolve(folder) && isInside(other, folder);
-    if (below && walksAtDepth(other, drives)) leftOut.push(other);
-  }
+  const leftOut = otherCardsFoldersLeftOut(folder, otherProjectFolders, (other) => walksAtDepth(other, drives));
   const files = await listFiles(folder);
   return leftOut.length === 0 ? files : files.filter((file) => !leftOut.some((other) => isInside(file, other)));
 }
