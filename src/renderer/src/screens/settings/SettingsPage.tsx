@@ -2,21 +2,12 @@
 // page builds the project folders, the two folder choices and the error log itself.
 import { Button, Label, Switch } from '@heroui/react';
 import { useEffect, useState } from 'react';
-import { PageTitle, useConfirm } from '../../components/controls.tsx';
+import { PageTitle } from '../../components/controls.tsx';
 import { useAccount, useFollowed } from '../../hooks.ts';
 import type { SyncStatusRecord, UploadStatusRecord } from '../../syncWording.ts';
 import { AccountCard } from './AccountCard.tsx';
 import { BackupsCard } from './BackupsCard.tsx';
-import {
-  AddButton,
-  FolderList,
-  FolderRow,
-  Muted,
-  Problem,
-  RemoveButton,
-  SettingsCard,
-  useFolderRequests,
-} from './cardParts.tsx';
+import { FolderListCard, Problem, SettingsCard, useFolderRequests } from './cardParts.tsx';
 import { DevicesCard } from './DevicesCard.tsx';
 import { ExportsFoldersCard } from './ExportsFoldersCard.tsx';
 import { PluginFoldersCard } from './PluginFoldersCard.tsx';
@@ -38,71 +29,37 @@ interface SettingsRecord {
 }
 
 function ProjectFoldersCard() {
-  const [folders, setFolders] = useState<WatchedFolder[]>([]);
-  const { problem, send } = useFolderRequests();
-  const { confirm, dialog } = useConfirm();
-
-  // Its songs stay in the library when a folder stops being watched, so the question says so.
-  const removeFolder = async (folder: WatchedFolder) => {
-    const yes = await confirm({
-      title: 'Remove this folder?',
-      description: `Crateminder stops watching ${folder.fullPath}. Its songs stay in your library, and your files stay where they are.`,
-      action: 'Remove',
-    });
-    if (yes) await send(() => window.api.removeWatchedFolder(folder.id), setFolders);
-  };
-
-  useEffect(() => {
-    let open = true;
-    const load = () =>
-      window.api.listWatchedFolders().then(
-        (list: WatchedFolder[]) => {
-          if (open) setFolders(list);
-        },
-        () => {
-          // the list shown stays
-        },
-      );
-    const stop = window.api.onLibraryChanged(() => void load());
-    void load();
-    return () => {
-      open = false;
-      stop();
-    };
-  }, []);
-
   return (
-    <SettingsCard
+    <FolderListCard<WatchedFolder>
       title="Project folders"
       text="Crateminder looks in these folders for Ableton projects and keeps watching them. Your files stay where they are. Songs in a favourites folder are starred."
-      footer={<AddButton label="Add folder…" onPress={() => void send(window.api.addWatchedFolder, setFolders)} />}
-    >
-      {folders.length === 0 ? (
-        <Muted>No folders added yet.</Muted>
-      ) : (
-        <FolderList>
-          {folders.map((folder) => (
-            <FolderRow key={folder.id} path={folder.fullPath} online={folder.online}>
-              <Switch
-                size="sm"
-                isSelected={folder.isFavourites}
-                onChange={(on) => void send(() => window.api.setFolderFavourite(folder.id, on), setFolders)}
-              >
-                <Switch.Content>
-                  <Switch.Control>
-                    <Switch.Thumb />
-                  </Switch.Control>
-                  <Label className="text-sm">Favourites</Label>
-                </Switch.Content>
-              </Switch>
-              <RemoveButton onPress={() => void removeFolder(folder)} />
-            </FolderRow>
-          ))}
-        </FolderList>
+      empty="No folders added yet."
+      addLabel="Add folder…"
+      list={window.api.listWatchedFolders}
+      followsLibrary
+      add={window.api.addWatchedFolder}
+      remove={(folder) => window.api.removeWatchedFolder(folder.id)}
+      // Its songs stay in the library when a folder stops being watched, so the question says so.
+      removeQuestion={(folder) => ({
+        title: 'Remove this folder?',
+        description: `Crateminder stops watching ${folder.fullPath}. Its songs stay in your library, and your files stay where they are.`,
+      })}
+      row={(folder) => ({ key: folder.id, path: folder.fullPath, online: folder.online })}
+      controls={(folder, send, setFolders) => (
+        <Switch
+          size="sm"
+          isSelected={folder.isFavourites}
+          onChange={(on) => void send(() => window.api.setFolderFavourite(folder.id, on), setFolders)}
+        >
+          <Switch.Content>
+            <Switch.Control>
+              <Switch.Thumb />
+            </Switch.Control>
+            <Label className="text-sm">Favourites</Label>
+          </Switch.Content>
+        </Switch>
       )}
-      {problem ? <Problem>{problem}</Problem> : null}
-      {dialog}
-    </SettingsCard>
+    />
   );
 }
 

@@ -1,7 +1,8 @@
-// What the Settings page's cards share: the card frame, a folder row, and the folder requests whose refusals
-// stay in sight until a request succeeds.
+// What the Settings page's cards share: the card frame, a folder row, the folder requests whose refusals
+// stay in sight until a request succeeds, and the card of a list of folders.
 import { Button, Card, Chip } from '@heroui/react';
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
+import { useConfirm } from '../../components/controls.tsx';
 import { FolderIcon, PlusIcon } from '../../components/icons.tsx';
 import { readableError } from '../../readableError.ts';
 
@@ -105,4 +106,92 @@ export function useFolderRequests(): {
     }
   };
   return { problem, send };
+}
+
+type FolderRequests = ReturnType<typeof useFolderRequests>;
+
+/**
+ * A card listing folders, each with its controls and "Remove" (asked first), and an add button under them.
+ * `followsLibrary` reads the list again whenever the library changes; a failed read leaves the list shown.
+ */
+export function FolderListCard<F>({
+  title,
+  text,
+  empty,
+  addLabel,
+  list,
+  followsLibrary = false,
+  add,
+  remove,
+  removeQuestion,
+  row,
+  controls,
+}: {
+  title: string;
+  text: string;
+  empty: string;
+  addLabel: string;
+  list: () => Promise<F[]>;
+  followsLibrary?: boolean;
+  add: () => Promise<F[]>;
+  remove: (folder: F) => Promise<F[]>;
+  removeQuestion: (folder: F) => { title: string; description: string };
+  row: (folder: F) => { key: string; path: string; online?: boolean };
+  /** What a row shows before its "Remove". */
+  controls?: (folder: F, send: FolderRequests['send'], setFolders: (folders: F[]) => void) => ReactNode;
+}) {
+  const [folders, setFolders] = useState<F[]>([]);
+  const { problem, send } = useFolderRequests();
+  const { confirm, dialog } = useConfirm();
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked once per card, then on library changes
+  useEffect(() => {
+    let open = true;
+    const load = () =>
+      list().then(
+        (answer) => {
+          if (open) setFolders(answer);
+        },
+        () => {
+          // the list shown stays
+        },
+      );
+    const stop = followsLibrary ? window.api.onLibraryChanged(() => void load()) : () => {};
+    void load();
+    return () => {
+      open = false;
+      stop();
+    };
+  }, []);
+
+  const removeFolder = async (folder: F) => {
+    const yes = await confirm({ ...removeQuestion(folder), action: 'Remove' });
+    if (yes) await send(() => remove(folder), setFolders);
+  };
+
+  return (
+    <SettingsCard
+      title={title}
+      text={text}
+      footer={<AddButton label={addLabel} onPress={() => void send(add, setFolders)} />}
+    >
+      {folders.length === 0 ? (
+        <Muted>{empty}</Muted>
+      ) : (
+        <FolderList>
+          {folders.map((folder) => {
+            const { key, path, online } = row(folder);
+            return (
+              <FolderRow key={key} path={path} online={online}>
+                {controls?.(folder, send, setFolders)}
+                <RemoveButton onPress={() => void removeFolder(folder)} />
+              </FolderRow>
+            );
+          })}
+        </FolderList>
+      )}
+      {problem ? <Problem>{problem}</Problem> : null}
+      {dialog}
+    </SettingsCard>
+  );
 }
