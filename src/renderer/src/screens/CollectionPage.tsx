@@ -5,6 +5,7 @@ import { type DragEvent, memo, useEffect, useMemo, useRef, useState } from 'reac
 import { type CollectionSummary, useCollections } from '../collections.tsx';
 import { EmptyMessage, FileDropArea, TitleField, useConfirm } from '../components/controls.tsx';
 import { AlbumIcon, MoreIcon, PlaylistIcon } from '../components/icons.tsx';
+import { OpenRowMenu, RowMenu } from '../components/rowMenu.tsx';
 import { kindName } from '../navigation.ts';
 import { newestOnly } from '../newestOnly.ts';
 import { readableError } from '../readableError.ts';
@@ -86,52 +87,23 @@ interface TrackActions {
   dragging: () => boolean;
 }
 
-function TrackMenu({
-  card,
-  index,
-  last,
-  kindWord,
-  actions,
-}: {
+interface TrackMenuProps {
   card: Card;
   index: number;
   last: boolean;
   kindWord: string;
   actions: TrackActions;
-}) {
-  // The kit's menu is made the first time it opens: a thousand rows each holding one cost seconds.
-  const [made, setMade] = useState(false);
-  const label = `More for ${card.name}`;
-  if (!made)
-    return (
-      <button
-        type="button"
-        aria-label={label}
-        className="button button--ghost button--sm button--icon-only h-7 w-7 min-w-7"
-        onClick={() => setMade(true)}
-      >
-        <MoreIcon />
-      </button>
-    );
-  return <TrackMenuOpen card={card} index={index} last={last} kindWord={kindWord} actions={actions} label={label} />;
 }
 
-function TrackMenuOpen({
-  card,
-  index,
-  last,
-  kindWord,
-  actions,
-  label,
-}: {
-  card: Card;
-  index: number;
-  last: boolean;
-  kindWord: string;
-  actions: TrackActions;
-  label: string;
-}) {
-  const [open, setOpen] = useState(true);
+function TrackMenu(props: TrackMenuProps) {
+  return (
+    <RowMenu label={`More for ${props.card.name}`}>
+      <TrackMenuOpen {...props} />
+    </RowMenu>
+  );
+}
+
+function TrackMenuOpen({ card, index, last, kindWord, actions }: TrackMenuProps) {
   const act = (key: string) => {
     if (key === 'open') actions.open(card.id);
     else if (key === 'up') actions.move(index, index - 1);
@@ -139,31 +111,24 @@ function TrackMenuOpen({
     else if (key === 'remove') actions.remove(card.id);
   };
   return (
-    <Dropdown isOpen={open} onOpenChange={setOpen}>
-      <Button isIconOnly size="sm" variant="ghost" aria-label={label} className="h-7 w-7 min-w-7">
-        <MoreIcon />
-      </Button>
-      <Dropdown.Popover placement="bottom end">
-        <Dropdown.Menu onAction={(key) => act(String(key))}>
-          <Dropdown.Item id="open" textValue="Open">
-            Open
-          </Dropdown.Item>
-          {index > 0 ? (
-            <Dropdown.Item id="up" textValue="Move up">
-              Move up
-            </Dropdown.Item>
-          ) : null}
-          {!last ? (
-            <Dropdown.Item id="down" textValue="Move down">
-              Move down
-            </Dropdown.Item>
-          ) : null}
-          <Dropdown.Item id="remove" textValue={`Remove from ${kindWord}`} variant="danger">
-            Remove from {kindWord}
-          </Dropdown.Item>
-        </Dropdown.Menu>
-      </Dropdown.Popover>
-    </Dropdown>
+    <OpenRowMenu label={`More for ${card.name}`} onAction={act}>
+      <Dropdown.Item id="open" textValue="Open">
+        Open
+      </Dropdown.Item>
+      {index > 0 ? (
+        <Dropdown.Item id="up" textValue="Move up">
+          Move up
+        </Dropdown.Item>
+      ) : null}
+      {!last ? (
+        <Dropdown.Item id="down" textValue="Move down">
+          Move down
+        </Dropdown.Item>
+      ) : null}
+      <Dropdown.Item id="remove" textValue={`Remove from ${kindWord}`} variant="danger">
+        Remove from {kindWord}
+      </Dropdown.Item>
+    </OpenRowMenu>
   );
 }
 

@@ -1,18 +1,11 @@
 // The table of songs: one row per card, its art cell with a play button for the newest bounce, its marks,
 // the bounce line while it is in the player, and a "…" menu. Dragging a row onto another merges them.
-import { Button, Dropdown, toast } from '@heroui/react';
+import { Dropdown, toast } from '@heroui/react';
 import { type DragEvent, memo, useCallback, useRef, useState } from 'react';
 import { useCollections } from '../collections.tsx';
 import { ArtistPhoto, CloudMarkIcon, Mark } from '../components/controls.tsx';
-import {
-  KeptIcon,
-  MoreIcon,
-  MusicNoteIcon,
-  PartlyHereIcon,
-  PauseIcon,
-  PlayIcon,
-  StarIcon,
-} from '../components/icons.tsx';
+import { KeptIcon, MusicNoteIcon, PartlyHereIcon, PauseIcon, PlayIcon, StarIcon } from '../components/icons.tsx';
+import { OpenRowMenu, RowMenu } from '../components/rowMenu.tsx';
 import { useAccount } from '../hooks.ts';
 import { type BounceValue, describeBounce, idle, type PlayerState, togglePlay, usePlayerFor } from '../player.ts';
 import { readableError } from '../readableError.ts';
@@ -128,65 +121,25 @@ function BounceLine({ bounce, player }: { bounce: BounceValue | undefined; playe
   return line ? <div className="tabular truncate text-xs text-accent">{line}</div> : null;
 }
 
-export function SongMenu({
-  card,
-  bounce,
-  signedIn,
-  onOpen,
-  onToggleUpload,
-  onToggleKeep,
-}: {
+interface SongMenuProps {
   card: Card;
   bounce: BounceValue | undefined;
   signedIn: boolean;
   onOpen: () => void;
   onToggleUpload: () => void;
   onToggleKeep: () => void;
-}) {
-  // The kit's menu is made the first time it opens: thousands of rows each holding one cost seconds.
-  const [made, setMade] = useState(false);
-  const label = `More for ${card.name}`;
-  if (!made)
-    return (
-      <button
-        type="button"
-        aria-label={label}
-        className="button button--ghost button--sm button--icon-only h-7 w-7 min-w-7"
-        onClick={() => setMade(true)}
-      >
-        <MoreIcon />
-      </button>
-    );
+}
+
+export function SongMenu(props: SongMenuProps) {
   return (
-    <SongMenuOpen
-      card={card}
-      bounce={bounce}
-      signedIn={signedIn}
-      onOpen={onOpen}
-      onToggleUpload={onToggleUpload}
-      onToggleKeep={onToggleKeep}
-    />
+    <RowMenu label={`More for ${props.card.name}`}>
+      <SongMenuOpen {...props} />
+    </RowMenu>
   );
 }
 
-function SongMenuOpen({
-  card,
-  bounce,
-  signedIn,
-  onOpen,
-  onToggleUpload,
-  onToggleKeep,
-}: {
-  card: Card;
-  bounce: BounceValue | undefined;
-  signedIn: boolean;
-  onOpen: () => void;
-  onToggleUpload: () => void;
-  onToggleKeep: () => void;
-}) {
+function SongMenuOpen({ card, bounce, signedIn, onOpen, onToggleUpload, onToggleKeep }: SongMenuProps) {
   const { collections, setCollections } = useCollections();
-  const [open, setOpen] = useState(true);
-  const label = `More for ${card.name}`;
   const act = (key: string) => {
     if (key === 'open') onOpen();
     else if (key === 'upload') onToggleUpload();
@@ -197,45 +150,34 @@ function SongMenuOpen({
       window.api.addToCollection(key.slice('collection:'.length), card.id).then(setCollections, report);
   };
   return (
-    <Dropdown isOpen={open} onOpenChange={setOpen}>
-      <Button isIconOnly size="sm" variant="ghost" aria-label={label} className="h-7 w-7 min-w-7">
-        <MoreIcon />
-      </Button>
-      <Dropdown.Popover placement="bottom end">
-        <Dropdown.Menu onAction={(key) => act(String(key))}>
-          <Dropdown.Item id="open" textValue="Open">
-            Open
-          </Dropdown.Item>
-          {signedIn ? (
-            <Dropdown.Item id="upload" textValue={card.dontUpload ? 'Upload' : "Don't upload"}>
-              {card.dontUpload ? 'Upload to the cloud' : "Don't upload"}
-            </Dropdown.Item>
-          ) : null}
-          {signedIn || card.kept ? (
-            <Dropdown.Item id="keep" textValue={card.kept ? 'Stop keeping' : 'Keep'}>
-              {card.kept ? 'Stop keeping on this computer' : 'Keep on this computer'}
-            </Dropdown.Item>
-          ) : null}
-          <Dropdown.Item id="link" textValue="Link a bounce">
-            {bounce ? 'Link another bounce…' : 'Link a bounce…'}
-          </Dropdown.Item>
-          {bounce ? (
-            <Dropdown.Item id="unlink" textValue="Unlink this bounce">
-              Unlink {bounce.latest.fileName}
-            </Dropdown.Item>
-          ) : null}
-          {collections.map((collection) => (
-            <Dropdown.Item
-              key={collection.id}
-              id={`collection:${collection.id}`}
-              textValue={`Add to ${collection.name}`}
-            >
-              Add to “{collection.name}”
-            </Dropdown.Item>
-          ))}
-        </Dropdown.Menu>
-      </Dropdown.Popover>
-    </Dropdown>
+    <OpenRowMenu label={`More for ${card.name}`} onAction={act}>
+      <Dropdown.Item id="open" textValue="Open">
+        Open
+      </Dropdown.Item>
+      {signedIn ? (
+        <Dropdown.Item id="upload" textValue={card.dontUpload ? 'Upload' : "Don't upload"}>
+          {card.dontUpload ? 'Upload to the cloud' : "Don't upload"}
+        </Dropdown.Item>
+      ) : null}
+      {signedIn || card.kept ? (
+        <Dropdown.Item id="keep" textValue={card.kept ? 'Stop keeping' : 'Keep'}>
+          {card.kept ? 'Stop keeping on this computer' : 'Keep on this computer'}
+        </Dropdown.Item>
+      ) : null}
+      <Dropdown.Item id="link" textValue="Link a bounce">
+        {bounce ? 'Link another bounce…' : 'Link a bounce…'}
+      </Dropdown.Item>
+      {bounce ? (
+        <Dropdown.Item id="unlink" textValue="Unlink this bounce">
+          Unlink {bounce.latest.fileName}
+        </Dropdown.Item>
+      ) : null}
+      {collections.map((collection) => (
+        <Dropdown.Item key={collection.id} id={`collection:${collection.id}`} textValue={`Add to ${collection.name}`}>
+          Add to “{collection.name}”
+        </Dropdown.Item>
+      ))}
+    </OpenRowMenu>
   );
 }
 
