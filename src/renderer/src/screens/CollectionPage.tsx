@@ -1,8 +1,9 @@
 // One album, EP or playlist: its cover, kind, name and count, and its songs as a numbered track list that
 // can be reordered by dragging a row onto another. The heading follows the window's collections list.
-import { Button, Dropdown, Label, ListBox, Select } from '@heroui/react';
+import { Button, Dropdown } from '@heroui/react';
 import { type DragEvent, memo, useEffect, useMemo, useRef, useState } from 'react';
 import { type CollectionSummary, useCollections } from '../collections.tsx';
+import { ChoiceSelect } from '../components/choice.tsx';
 import { EmptyMessage, FileDropArea, TitleField, useConfirm } from '../components/controls.tsx';
 import { AlbumIcon, MoreIcon, PlaylistIcon } from '../components/icons.tsx';
 import { OpenRowMenu, RowMenu } from '../components/rowMenu.tsx';
@@ -23,32 +24,18 @@ export function moveTo<T>(order: readonly T[], from: number, to: number): T[] {
   return next;
 }
 
+const kindOptions = collectionKinds.map((option) => ({ id: option, label: option }));
+
 export function KindSelect({ kind, onChange }: { kind: string; onChange: (kind: CollectionKind) => void }) {
   return (
-    <Select
-      aria-label="Kind"
+    <ChoiceSelect
+      label="Kind"
       className="w-[120px]"
       value={kind}
-      onChange={(key) => {
-        if (key !== null && key !== undefined) onChange(String(key) as CollectionKind);
-      }}
-    >
-      <Label className="sr-only">Kind</Label>
-      <Select.Trigger className="min-h-7 text-xs font-semibold uppercase tracking-wide">
-        <Select.Value />
-        <Select.Indicator />
-      </Select.Trigger>
-      <Select.Popover>
-        <ListBox>
-          {collectionKinds.map((option) => (
-            <ListBox.Item key={option} id={option} textValue={option}>
-              {option}
-              <ListBox.ItemIndicator />
-            </ListBox.Item>
-          ))}
-        </ListBox>
-      </Select.Popover>
-    </Select>
+      options={kindOptions}
+      triggerClassName="min-h-7 text-xs font-semibold uppercase tracking-wide"
+      onChange={(id) => onChange(id as CollectionKind)}
+    />
   );
 }
 

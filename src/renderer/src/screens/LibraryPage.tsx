@@ -1,6 +1,7 @@
 // The window's home: every song card of the producer's own library, with search, sort and four filters.
-import { Label, ListBox, SearchField, Select } from '@heroui/react';
+import { SearchField, Select } from '@heroui/react';
 import { useEffect, useMemo, useState } from 'react';
+import { ChoiceParts } from '../components/choice.tsx';
 import { EmptyMessage, PageTitle } from '../components/controls.tsx';
 import { newestOnly } from '../newestOnly.ts';
 import {
@@ -44,25 +45,7 @@ export function FilterSelect({
     isDisabled: disabled,
     ...(placeholder ? { placeholder } : {}),
   };
-  const body = (
-    <>
-      <Label className="sr-only">{label}</Label>
-      <Select.Trigger>
-        <Select.Value />
-        <Select.Indicator />
-      </Select.Trigger>
-      <Select.Popover>
-        <ListBox>
-          {options.map((option) => (
-            <ListBox.Item key={option.id} id={option.id} textValue={option.label}>
-              {option.label}
-              <ListBox.ItemIndicator />
-            </ListBox.Item>
-          ))}
-        </ListBox>
-      </Select.Popover>
-    </>
-  );
+  const body = <ChoiceParts label={label} options={options} />;
   if (mode === 'multiple')
     return (
       <Select

@@ -1,6 +1,7 @@
 // The Cloud storage card: how uploading goes, the upload speed limit, and how full the account's storage is.
-import { Label, ListBox, ProgressBar, Select } from '@heroui/react';
+import { ProgressBar } from '@heroui/react';
 import { useEffect, useState } from 'react';
+import { ChoiceSelect } from '../../components/choice.tsx';
 import { useFollowed } from '../../hooks.ts';
 import { describeUploads, formatSize, type UploadStatusRecord } from '../../syncWording.ts';
 import { speedOptionFor, speedOptions } from '../../vocabulary.ts';
@@ -85,30 +86,13 @@ export function UploadsCard() {
       title="Cloud storage"
       text={describeUploads(status)}
       aside={
-        <Select
-          aria-label="Upload speed limit"
+        <ChoiceSelect
+          label="Upload speed limit"
           className="min-w-[130px]"
           value={speedOptionFor(limit).id}
-          onChange={(key) => {
-            if (key !== null && key !== undefined) void choose(String(key));
-          }}
-        >
-          <Label className="sr-only">Upload speed limit</Label>
-          <Select.Trigger>
-            <Select.Value />
-            <Select.Indicator />
-          </Select.Trigger>
-          <Select.Popover>
-            <ListBox>
-              {speedOptions.map((option) => (
-                <ListBox.Item key={option.id} id={option.id} textValue={option.label}>
-                  {option.label}
-                  <ListBox.ItemIndicator />
-                </ListBox.Item>
-              ))}
-            </ListBox>
-          </Select.Popover>
-        </Select>
+          options={speedOptions}
+          onChange={(id) => void choose(id)}
+        />
       }
       footer={storage ? <StorageMeter storage={storage} /> : null}
     />

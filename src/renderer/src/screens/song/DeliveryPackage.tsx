@@ -1,10 +1,11 @@
 // The "Delivery package" section's contents: the song's master and stem files, which parts go in, and
 // making the ZIP where the producer saves it.
-import { Button, Checkbox, Label, ListBox, Select } from '@heroui/react';
+import { Button, Checkbox, Label } from '@heroui/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import type { Delivery, DeliveryFile, DeliveryRole } from '../../../../shared/delivery.ts';
 import type { Progress } from '../../../../shared/songFolders.ts';
+import { ChoiceSelect } from '../../components/choice.tsx';
 import { FileDropArea } from '../../components/controls.tsx';
 import { PlusIcon } from '../../components/icons.tsx';
 import { readableError } from '../../readableError.ts';
@@ -202,30 +203,15 @@ function BounceChoice({
   onChoose: (bounceId: string) => void;
 }) {
   return (
-    <Select
-      aria-label="Use a bounce as the master"
+    <ChoiceSelect
+      label="Use a bounce as the master"
       placeholder="Use a bounce"
       className="min-w-[180px]"
       value={null}
-      onChange={(key) => {
-        if (key !== null && key !== undefined) onChoose(String(key));
-      }}
-    >
-      <Label className="sr-only">Use a bounce as the master</Label>
-      <Select.Trigger>
-        <Select.Value />
-        <Select.Indicator />
-      </Select.Trigger>
-      <Select.Popover>
-        <ListBox>
-          {bounces.map((bounce) => (
-            <ListBox.Item key={bounce.id} id={bounce.id} textValue={bounce.fileName}>
-              {bounce.fileName}
-            </ListBox.Item>
-          ))}
-        </ListBox>
-      </Select.Popover>
-    </Select>
+      options={bounces.map((bounce) => ({ id: bounce.id, label: bounce.fileName }))}
+      ticks={false}
+      onChange={onChoose}
+    />
   );
 }
 

@@ -1,8 +1,9 @@
 // The "Feedback" section: notes against the song's versions, in rounds by version label, ticked off as they
 // are dealt with, and the form that adds one.
-import { Button, Label, ListBox, Select } from '@heroui/react';
+import { Button } from '@heroui/react';
 import { useEffect, useState } from 'react';
 import type { FeedbackEntry } from '../../../../shared/feedback.ts';
+import { ChoiceSelect } from '../../components/choice.tsx';
 import { useConfirm } from '../../components/controls.tsx';
 import { PlusIcon } from '../../components/icons.tsx';
 import { formatDate } from '../../vocabulary.ts';
@@ -164,6 +165,7 @@ export function NewNote({
   // A choice the library no longer offers falls back to the newest.
   const versionId = versions.some((version) => version.id === chosen) ? (chosen as string) : versions[0]?.id;
   const canAdd = text.trim() !== '' && versionId !== undefined;
+  const versionOptions = versions.map((v) => ({ id: v.id, label: v.label, detail: formatDate(v.savedAt) }));
 
   const add = async () => {
     if (!canAdd) return;
@@ -173,30 +175,14 @@ export function NewNote({
   return (
     <div className="flex flex-col gap-2 rounded-xl bg-surface-secondary p-4">
       <div className="flex flex-wrap gap-2">
-        <Select
-          aria-label="Version"
+        <ChoiceSelect
+          label="Version"
           className="min-w-[160px]"
           value={versionId ?? null}
-          onChange={(key) => {
-            if (key !== null && key !== undefined) setChosen(String(key));
-          }}
-        >
-          <Label className="sr-only">Version</Label>
-          <Select.Trigger>
-            <Select.Value />
-            <Select.Indicator />
-          </Select.Trigger>
-          <Select.Popover>
-            <ListBox>
-              {versions.map((version) => (
-                <ListBox.Item key={version.id} id={version.id} textValue={version.label}>
-                  {version.label}
-                  <span className="ml-2 text-xs text-muted">{formatDate(version.savedAt)}</span>
-                </ListBox.Item>
-              ))}
-            </ListBox>
-          </Select.Popover>
-        </Select>
+          options={versionOptions}
+          ticks={false}
+          onChange={setChosen}
+        />
         <input
           aria-label="From"
           className="input min-w-0 flex-1"

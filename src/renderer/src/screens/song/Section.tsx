@@ -1,6 +1,7 @@
 // The song page's building blocks: a titled section that is also a drop area, and a labelled choice.
-import { Button, Label, ListBox, Select } from '@heroui/react';
+import { Button } from '@heroui/react';
 import type { ReactNode } from 'react';
+import { ChoiceSelect } from '../../components/choice.tsx';
 import { FileDropArea } from '../../components/controls.tsx';
 import { PlusIcon } from '../../components/icons.tsx';
 
@@ -54,29 +55,14 @@ export function Choice({
   isDisabled?: boolean;
 }) {
   return (
-    <Select
+    <ChoiceSelect
+      label={label}
+      labelStyle="shown"
       className="min-w-[150px]"
       value={value}
       isDisabled={isDisabled}
-      onChange={(key) => {
-        if (key !== null && key !== undefined) onChange(String(key));
-      }}
-    >
-      <Label className="text-xs text-muted">{label}</Label>
-      <Select.Trigger>
-        <Select.Value />
-        <Select.Indicator />
-      </Select.Trigger>
-      <Select.Popover>
-        <ListBox>
-          {options.map((option) => (
-            <ListBox.Item key={option} id={option} textValue={optionLabel(option)}>
-              {optionLabel(option)}
-              <ListBox.ItemIndicator />
-            </ListBox.Item>
-          ))}
-        </ListBox>
-      </Select.Popover>
-    </Select>
+      options={options.map((option) => ({ id: option, label: optionLabel(option) }))}
+      onChange={onChange}
+    />
   );
 }

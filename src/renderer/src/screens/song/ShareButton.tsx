@@ -1,39 +1,25 @@
 // Sharing the producer's own song: a dialog that lists who it is shared with, shares it with another
 // address, changes a person's role and takes a person off.
-import { Button, Input, ListBox, Modal, Select } from '@heroui/react';
+import { Button, Input, Modal } from '@heroui/react';
 import { type FormEvent, useRef, useState } from 'react';
 import type { ShareRole, SongShare } from '../../../../shared/sync/shareProtocol.ts';
+import { ChoiceSelect } from '../../components/choice.tsx';
 import { ShareIcon } from '../../components/icons.tsx';
 import { readableError } from '../../readableError.ts';
 
 export const roleNames: Readonly<Record<ShareRole, string>> = { editor: 'Editor', viewer: 'Viewer' };
-const roles = Object.keys(roleNames) as ShareRole[];
+const roleOptions = (Object.keys(roleNames) as ShareRole[]).map((id) => ({ id, label: roleNames[id] }));
 
 export function RoleChoice({ role, onChange }: { role: ShareRole; onChange: (role: ShareRole) => void }) {
   return (
-    <Select
-      aria-label="Role"
+    <ChoiceSelect
+      label="Role"
+      labelStyle="none"
       className="w-[120px]"
       value={role}
-      onChange={(key) => {
-        if (key === 'editor' || key === 'viewer') onChange(key);
-      }}
-    >
-      <Select.Trigger>
-        <Select.Value />
-        <Select.Indicator />
-      </Select.Trigger>
-      <Select.Popover>
-        <ListBox>
-          {roles.map((option) => (
-            <ListBox.Item key={option} id={option} textValue={roleNames[option]}>
-              {roleNames[option]}
-              <ListBox.ItemIndicator />
-            </ListBox.Item>
-          ))}
-        </ListBox>
-      </Select.Popover>
-    </Select>
+      options={roleOptions}
+      onChange={onChange}
+    />
   );
 }
 
