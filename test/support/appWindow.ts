@@ -5,7 +5,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 import type { ProviderPerson } from '../../dev/googleProvider.ts';
-import { signedInLink } from './googleSignIn.ts';
+import type { Pool } from '../../server/src/db.ts';
+import { type SignInServer, signedInLink } from './googleSignIn.ts';
 import { appProgram, bridgeJson, readJson, shellCalls, until } from './runningApp.ts';
 
 /** One computer: its user-data and test folders, the app's process and its window's page. */
@@ -39,16 +40,19 @@ export async function appPage(browser: Browser, url: string): Promise<Page> {
   }, 'the window');
 }
 
+/** One computer's app without its window yet: its user-data and test folders and the app's process. */
+export type RunningApp = Omit<AppWindow, 'browser' | 'page'>;
+
 /**
- * Starts the app headless under `folder` (its `D` and `T` inside, the system theme dark) against `apiUrl`,
- * and gives its window's page, 1200 by 800.
+ * Starts the app under `folder` (its `D` and `T` inside, the system theme dark) against `apiUrl`, headless
+ * unless `env` says otherwise, and waits until its bridge is there.
  */
-export async function openAppWindow(
+export async function startApp(
   name: string,
   folder: string,
   apiUrl: string,
   env: NodeJS.ProcessEnv = {},
-): Promise<AppWindow> {
+): Promise<RunningApp> {
   const D = join(folder, 'D');
   const T = join(folder, 'T');
   mkdirSync(T, { recursive: true, mode: 0o700 });
@@ -62,16 +66,74 @@ export async function openAppWindow(
     ...env,
   };
   const app = spawn(appProgram, [], { env: appEnv, stdio: ['ignore', 'ignore', 'inherit'] });
-  const devtools = await until(() => readJson(join(T, 'devtools.json')), `${name}'s devtools.json`, 60_000);
-  const started = await until(
-    () => readJson(join(T, 'app.json'))?.bridgeKey && readJson(join(T, 'app.json')),
-    `${name}'s app.json`,
-    60_000,
-  );
+  await until(() => readJson(join(T, 'app.json'))?.bridgeKey, `${name}'s app.json`, 60_000);
+  return { name, D, T, env: appEnv, app };
+}
+
+/**
+ * Starts the app headless under `folder` (its `D` and `T` inside, the system theme dark) against `apiUrl`,
+ * and gives its window's page, 1200 by 800.
+ */
+export async function openAppWindow(
+  name: string,
+  folder: string,
+  apiUrl: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<AppWindow> {
+  const running = await startApp(name, folder, apiUrl, env);
+  const devtools = await until(() => readJson(join(running.T, 'devtools.json')), `${name}'s devtools.json`, 60_000);
   const browser = await chromium.connectOverCDP(devtools.endpoint);
-  const page = await appPage(browser, started.url);
+  const page = await appPage(browser, readJson(join(running.T, 'app.json')).url);
   await page.setViewportSize({ width: 1200, height: 800 });
-  return { name, D, T, env: appEnv, app, browser, page };
+  return { ...running, browser, page };
+}
+
+/** Someone whose account has its profile set up already, username and all. */
+export interface ProfiledPerson {
+  googleId: string;
+  email: string;
+  name: string;
+  username: string;
+}
+
+/**
+ * Signs the app in through the bridge as `person`, giving the new account its username before the hand-off,
+ * and waits until the app has the account.
+ */
+export async function signInWithProfile(
+  env: NodeJS.ProcessEnv,
+  server: SignInServer,
+  pool: Pool,
+  person: ProfiledPerson,
+): Promise<void> {
+  const { username, ...provided } = person;
+  await signInThroughBridge(env, server.apiUrl, { ...provided, emailVerified: true }, () =>
+    pool.query('update users set username = $1 where email = $2', [username, person.email]),
+  );
+  await until(
+    async () => ((await bridgeJson(env, 'getAccountStatus')) as { account: unknown }).account,
+    `${person.name} signed in`,
+  );
+}
+
+/**
+ * Opens the app's window under `folder`, signed in as `person` (so it goes straight to the library), 1200 wide
+ * and `height` high; `afterSignIn` runs before the page is loaded again onto the library.
+ */
+export async function openSignedInWindow(
+  folder: string,
+  server: SignInServer,
+  pool: Pool,
+  person: ProfiledPerson,
+  options: { height?: number; env?: NodeJS.ProcessEnv; afterSignIn?: (computer: AppWindow) => Promise<unknown> } = {},
+): Promise<AppWindow> {
+  const computer = await openAppWindow(person.name, folder, server.apiUrl, options.env);
+  await signInWithProfile(computer.env, server, pool, person);
+  await options.afterSignIn?.(computer);
+  await computer.page.setViewportSize({ width: 1200, height: options.height ?? 800 });
+  await computer.page.reload();
+  await shown(computer.page.getByRole('heading', { name: 'Library', level: 1 }));
+  return computer;
 }
 
 export function exited(child: ChildProcess): Promise<number | null> {

@@ -1,11 +1,10 @@
 // The window's Health check, import dialog, collection and artists pages in the real app, headless, signed in
 // through the stand-in provider, on three drives E, F and G. Dialog answers come from dialogs.json; files are
 // dropped by CDP drag events with real files. Screenshots go to out/screenshots/pages for a look.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
@@ -24,22 +23,19 @@ import {
   writeSet,
   type XmlElement,
 } from '../support/alsFiles.ts';
-import { dropFiles, gone, shown, signInThroughBridge } from '../support/appWindow.ts';
+import { type AppWindow, closeAppWindow, dropFiles, gone, openSignedInWindow, shown } from '../support/appWindow.ts';
 import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
-import {
-  appProgram,
-  bridgeJson,
-  readJson,
-  readLibrary,
-  shellCalls,
-  until,
-  writeLibrary,
-} from '../support/runningApp.ts';
+import { bridgeJson, readLibrary, shellCalls, until, writeLibrary } from '../support/runningApp.ts';
 import { freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const shots = join(root, 'out', 'screenshots', 'pages');
-const person = { googleId: 'g-tide-works', email: 'tide.works@example.test', name: 'Tide Works' };
+const person = {
+  googleId: 'g-tide-works',
+  email: 'tide.works@example.test',
+  name: 'Tide Works',
+  username: 'tide.works',
+};
 
 let pool: Pool;
 let server: SignInServer;
@@ -48,8 +44,7 @@ let T: string;
 let D: string;
 let R: string;
 let env: NodeJS.ProcessEnv;
-let app: ChildProcess;
-let browser: Browser;
+let computer: AppWindow;
 let page: Page;
 const ids: Record<string, string> = {};
 const allDrives = () => [
@@ -127,42 +122,13 @@ beforeAll(async () => {
   R = join(base, 'R');
   mkdirSync(T, { mode: 0o700 });
   for (const drive of ['E', 'F', 'G']) mkdirSync(join(R, drive), { recursive: true });
-  writeFileSync(join(T, 'system-theme'), 'dark');
   writeFileSync(join(T, 'drives.json'), JSON.stringify(allDrives()));
-  env = {
-    ...process.env,
-    CRATEMINDER_USER_DATA: D,
-    CRATEMINDER_SHELL_TEST_DIR: T,
-    CRATEMINDER_WINDOW: 'headless',
-    CRATEMINDER_API_URL: server.apiUrl,
-  };
-  app = spawn(appProgram, [], { env, stdio: 'ignore' });
-  const devtools = await until(() => readJson(join(T, 'devtools.json')), 'devtools.json');
-  const started = await until(() => readJson(join(T, 'app.json'))?.bridgeKey && readJson(join(T, 'app.json')), 'app');
-
-  await signInThroughBridge(env, server.apiUrl, { ...person, emailVerified: true }, () =>
-    pool.query('update users set username = $1 where email = $2', ['tide.works', person.email]),
-  );
-
-  browser = await chromium.connectOverCDP(devtools.endpoint);
-  page = await until(async () => {
-    for (const candidate of browser.contexts().flatMap((c) => c.pages())) {
-      if (candidate.url().startsWith(started.url)) return candidate;
-    }
-    return null;
-  }, 'the window');
-  await page.setViewportSize({ width: 1200, height: 860 });
-  await page.reload();
-  await shown(page.getByRole('heading', { name: 'Library', level: 1 }));
+  computer = await openSignedInWindow(base, server, pool, person, { height: 860 });
+  ({ env, page } = computer);
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (app && app.exitCode === null) {
-    const exited = new Promise((resolve) => app.once('exit', resolve));
-    app.kill('SIGTERM');
-    await exited;
-  }
+  await closeAppWindow(computer);
   await server?.close();
   await pool?.end();
   if (base) rmSync(base, { recursive: true, force: true });

@@ -2,33 +2,28 @@
 // the newest project's details, files dropped from the system (CDP drag events with real files), attached
 // files and artwork, tags, what each share role leaves, and the cloud menu. Dialog answers come from
 // dialogs.json, the desktop's side effects go to calls.jsonl. Screenshots go to out/screenshots/song-page.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
 import { audioClip, el, liveSet, renderXml, sampleRef, tempo, val, writeAls, writeSet } from '../support/alsFiles.ts';
-import { dropFiles, gone, shown, signInThroughBridge } from '../support/appWindow.ts';
+import { type AppWindow, closeAppWindow, dropFiles, gone, openSignedInWindow, shown } from '../support/appWindow.ts';
 import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
-import {
-  appProgram,
-  bridgeCall,
-  bridgeJson,
-  readJson,
-  readLibrary,
-  shellCalls,
-  until,
-  writeLibrary,
-} from '../support/runningApp.ts';
+import { bridgeCall, bridgeJson, readLibrary, shellCalls, until, writeLibrary } from '../support/runningApp.ts';
 import { freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const shots = join(root, 'out', 'screenshots', 'song-page');
-const person = { googleId: 'g-dune-works', email: 'dune.works@example.test', name: 'Dune Works' };
+const person = {
+  googleId: 'g-dune-works',
+  email: 'dune.works@example.test',
+  name: 'Dune Works',
+  username: 'dune.works',
+};
 
 let pool: Pool;
 let server: SignInServer;
@@ -37,8 +32,7 @@ let T: string;
 let D: string;
 let E: string;
 let env: NodeJS.ProcessEnv;
-let app: ChildProcess;
-let browser: Browser;
+let computer: AppWindow;
 let page: Page;
 const ids: Record<string, string> = {};
 
@@ -147,7 +141,6 @@ beforeAll(async () => {
   E = join(base, 'R', 'E');
   mkdirSync(T, { mode: 0o700 });
   mkdirSync(join(E, 'Docs'), { recursive: true });
-  writeFileSync(join(T, 'system-theme'), 'dark');
   writeFileSync(join(T, 'drives.json'), JSON.stringify([{ serial: 'E-0001', root: `${E}/` }]));
   const songs = join(E, 'Songs');
   writeSet(join(songs, 'Copper Sky Project', 'Copper Sky.als'), 110, new Date(2026, 2, 3, 12));
@@ -156,34 +149,12 @@ beforeAll(async () => {
   const newer = join(songs, 'Slate Project', 'Slate Mix.als');
   writeAls(newer, slateSetXml(join(songs, 'Slate Project')));
   utimesSync(newer, new Date('2026-02-20T12:00:00Z'), new Date('2026-02-20T12:00:00Z'));
-  env = {
-    ...process.env,
-    CRATEMINDER_USER_DATA: D,
-    CRATEMINDER_SHELL_TEST_DIR: T,
-    CRATEMINDER_WINDOW: 'headless',
-    CRATEMINDER_API_URL: server.apiUrl,
-  };
-  app = spawn(appProgram, [], { env, stdio: 'ignore' });
-  const devtools = await until(() => readJson(join(T, 'devtools.json')), 'devtools.json');
-  const started = await until(() => readJson(join(T, 'app.json'))?.bridgeKey && readJson(join(T, 'app.json')), 'app');
-
-  // Signed in as an account that has its profile already, so the window goes straight to the library.
-  await signInThroughBridge(env, server.apiUrl, { ...person, emailVerified: true }, () =>
-    pool.query('update users set username = $1 where email = $2', ['dune.works', person.email]),
-  );
-
   writeFileSync(join(T, 'dialogs.json'), JSON.stringify({ 'Choose a folder with Ableton projects in it': [[songs]] }));
-  await bridge('addWatchedFolder');
-  browser = await chromium.connectOverCDP(devtools.endpoint);
-  page = await until(async () => {
-    for (const candidate of browser.contexts().flatMap((c) => c.pages())) {
-      if (candidate.url().startsWith(started.url)) return candidate;
-    }
-    return null;
-  }, 'the window');
-  await page.setViewportSize({ width: 1200, height: 900 });
-  await page.reload();
-  await shown(page.getByRole('heading', { name: 'Library', level: 1 }));
+  computer = await openSignedInWindow(base, server, pool, person, {
+    height: 900,
+    afterSignIn: ({ env }) => bridgeJson(env, 'addWatchedFolder'),
+  });
+  ({ env, page } = computer);
   await until(async () => {
     const cards = (await bridge('listSongs')) as { id: string; name: string }[];
     for (const card of cards) ids[card.name] = card.id;
@@ -197,12 +168,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (app && app.exitCode === null) {
-    const exited = new Promise((resolve) => app.once('exit', resolve));
-    app.kill('SIGTERM');
-    await exited;
-  }
+  await closeAppWindow(computer);
   await server?.close();
   await pool?.end();
   if (base) rmSync(base, { recursive: true, force: true });

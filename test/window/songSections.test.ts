@@ -2,30 +2,27 @@
 // real server: building song folders, the delivery package with files dropped from the system (CDP drag
 // events with real files) and its ZIP read by zipinfo, feedback, activity and commissions. Dialog answers come
 // from dialogs.json, the desktop's side effects go to calls.jsonl. Screenshots go to out/screenshots/song-sections.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
 import { audioClip, el, liveSet, renderXml, sampleRef, tempo, wav, writeAls, writeSet } from '../support/alsFiles.ts';
-import { dropFiles, gone, shown, signInThroughBridge } from '../support/appWindow.ts';
+import { type AppWindow, closeAppWindow, dropFiles, gone, openSignedInWindow, shown } from '../support/appWindow.ts';
 import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
-import {
-  appProgram,
-  bridgeJson,
-  readJson,
-  readLibrary,
-  shellCalls,
-  until,
-  writeLibrary,
-} from '../support/runningApp.ts';
+import { bridgeJson, readLibrary, shellCalls, until, writeLibrary } from '../support/runningApp.ts';
 import { freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const shots = join(root, 'out', 'screenshots', 'song-sections');
-const person = { googleId: 'g-marrow-works', email: 'marrow.works@example.test', name: 'Marrow Works' };
+const person = {
+  googleId: 'g-marrow-works',
+  email: 'marrow.works@example.test',
+  name: 'Marrow Works',
+  username: 'marrow.works',
+};
 
 let pool: Pool;
 let server: SignInServer;
@@ -35,8 +32,7 @@ let D: string;
 let E: string;
 let F: string;
 let env: NodeJS.ProcessEnv;
-let app: ChildProcess;
-let browser: Browser;
+let computer: AppWindow;
 let page: Page;
 const ids: Record<string, string> = {};
 
@@ -137,7 +133,6 @@ beforeAll(async () => {
   drivesF.root = `${F}/`;
   mkdirSync(T, { mode: 0o700 });
   mkdirSync(F, { recursive: true });
-  writeFileSync(join(T, 'system-theme'), 'dark');
   plugIn(drivesE, drivesF);
   const songs = join(E, 'Songs');
   const saved = new Date(2026, 2, 3, 12);
@@ -153,34 +148,13 @@ beforeAll(async () => {
   writeSet(join(songs, 'mist Project', 'mist.als'), 90, new Date(2026, 1, 1, 12));
   writeSet(join(songs, 'Opal Project', 'Opal.als'), 90, new Date(2026, 1, 2, 12));
   writeSet(join(songs, 'Spare Project', 'Spare.als'), 90, new Date(2026, 1, 3, 12));
-  env = {
-    ...process.env,
-    TZ: 'Europe/London',
-    CRATEMINDER_USER_DATA: D,
-    CRATEMINDER_SHELL_TEST_DIR: T,
-    CRATEMINDER_WINDOW: 'headless',
-    CRATEMINDER_API_URL: server.apiUrl,
-  };
-  app = spawn(appProgram, [], { env, stdio: 'ignore' });
-  const devtools = await until(() => readJson(join(T, 'devtools.json')), 'devtools.json');
-  const started = await until(() => readJson(join(T, 'app.json'))?.bridgeKey && readJson(join(T, 'app.json')), 'app');
-
-  await signInThroughBridge(env, server.apiUrl, { ...person, emailVerified: true }, () =>
-    pool.query('update users set username = $1 where email = $2', ['marrow.works', person.email]),
-  );
-
   answer({ 'Choose a folder with Ableton projects in it': [[songs]] });
-  await bridge('addWatchedFolder');
-  browser = await chromium.connectOverCDP(devtools.endpoint);
-  page = await until(async () => {
-    for (const candidate of browser.contexts().flatMap((c) => c.pages())) {
-      if (candidate.url().startsWith(started.url)) return candidate;
-    }
-    return null;
-  }, 'the window');
-  await page.setViewportSize({ width: 1200, height: 900 });
-  await page.reload();
-  await shown(page.getByRole('heading', { name: 'Library', level: 1 }));
+  computer = await openSignedInWindow(base, server, pool, person, {
+    height: 900,
+    env: { TZ: 'Europe/London' },
+    afterSignIn: ({ env }) => bridgeJson(env, 'addWatchedFolder'),
+  });
+  ({ env, page } = computer);
   await until(async () => {
     const cards = (await bridge('listSongs')) as { id: string; name: string }[];
     for (const card of cards) ids[card.name] = card.id;
@@ -194,12 +168,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (app && app.exitCode === null) {
-    const exited = new Promise((resolve) => app.once('exit', resolve));
-    app.kill('SIGTERM');
-    await exited;
-  }
+  await closeAppWindow(computer);
   await server?.close();
   await pool?.end();
   if (base) rmSync(base, { recursive: true, force: true });

@@ -2,39 +2,33 @@
 // from the song's page, the other finds it under Shared with me, sees their role change on the open page,
 // and both type the lyrics and notes at once, each seeing the other's caret. Screenshots go to
 // out/screenshots/working-together for a look (never compared).
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
 import { createPool, type Pool } from '../../server/src/db.ts';
 import { yTextName } from '../../src/shared/sync/textProtocol.ts';
 import { writeSet } from '../support/alsFiles.ts';
-import { type SignInServer, signedInLink, startSignInServer } from '../support/googleSignIn.ts';
-import { appProgram, bridgeCall, readJson, shellCalls, until } from '../support/runningApp.ts';
+import {
+  type AppWindow,
+  closeAppWindow,
+  gone,
+  openSignedInWindow,
+  type ProfiledPerson,
+  shown,
+} from '../support/appWindow.ts';
+import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
+import { bridgeJson, readLibrary, until } from '../support/runningApp.ts';
 import { freshDatabase } from '../support/stack.ts';
 
-interface Person {
-  googleId: string;
-  email: string;
-  name: string;
-  username: string;
-}
-
-interface Computer {
-  name: string;
-  D: string;
-  app: ChildProcess;
-  browser: Browser;
-  page: Page;
+interface Computer extends AppWindow {
   bridge: (member: string, ...args: unknown[]) => Promise<unknown>;
 }
 
-const pier: Person = { googleId: 'g-pier', email: 'pier@example.test', name: 'Pier Studio', username: 'pier' };
-const lantern: Person = {
+const pier: ProfiledPerson = { googleId: 'g-pier', email: 'pier@example.test', name: 'Pier Studio', username: 'pier' };
+const lantern: ProfiledPerson = {
   googleId: 'g-lantern',
   email: 'lantern@example.test',
   name: 'Lantern Records',
@@ -49,13 +43,11 @@ const computers: Computer[] = [];
 const printed: string[] = [];
 
 /** An app of its own with a window, signed in as `person` (whose profile is set up already), syncing on. */
-async function startComputer(name: string, person: Person, songs: string[]): Promise<Computer> {
+async function startComputer(name: string, person: ProfiledPerson, songs: string[]): Promise<Computer> {
   const T = join(base, name, 'T');
   const E = join(base, name, 'E');
-  const D = join(base, name, 'D');
   mkdirSync(T, { recursive: true, mode: 0o700 });
   mkdirSync(E, { recursive: true });
-  writeFileSync(join(T, 'system-theme'), 'dark');
   writeFileSync(join(T, 'drives.json'), JSON.stringify([{ serial: `${name}-0001`, root: `${E}/` }]));
   songs.forEach((song, n) => {
     writeSet(join(E, 'Studio', `${song} Project`, `${song}.als`), 100 + n, new Date(2026, 2, 3 + n, 12));
@@ -64,74 +56,24 @@ async function startComputer(name: string, person: Person, songs: string[]): Pro
     join(T, 'dialogs.json'),
     JSON.stringify({ 'Choose a folder with Ableton projects in it': [[join(E, 'Studio')]] }),
   );
-  const env = {
-    ...process.env,
-    CRATEMINDER_USER_DATA: D,
-    CRATEMINDER_SHELL_TEST_DIR: T,
-    CRATEMINDER_WINDOW: 'headless',
-    CRATEMINDER_API_URL: server.apiUrl,
-  };
-  const app = spawn(appProgram, [], { env, stdio: 'ignore' });
-  await until(() => readJson(join(T, 'app.json'))?.bridgeKey, `${name}'s app`);
-  const bridge = async (member: string, ...args: unknown[]) => {
-    const { code, stdout, stderr } = await bridgeCall(env, member, ...args.map((arg) => JSON.stringify(arg)));
-    if (code !== 0) throw new Error(`${member} failed: ${stderr}`);
-    return stdout.trim() === '' ? undefined : JSON.parse(stdout);
-  };
-
-  await bridge('signIn');
-  const start = new URL(
-    shellCalls(T)
-      .filter((c) => c.call === 'openExternal')
-      .at(-1)?.url as string,
-  );
-  const link = await signedInLink(server.apiUrl, Object.fromEntries(start.searchParams), {
-    ...person,
-    emailVerified: true,
+  const window = await openSignedInWindow(join(base, name), server, pool, person, {
+    height: 900,
+    afterSignIn: async ({ env }) => {
+      await bridgeJson(env, 'setSyncEnabled', true);
+      if (songs.length > 0) await bridgeJson(env, 'addWatchedFolder');
+    },
   });
-  await pool.query('update users set username = $1 where email = $2', [person.username, person.email]);
-  const handOff = spawn(appProgram, [link], { env, stdio: 'ignore' });
-  await new Promise((resolve) => handOff.on('exit', resolve));
-  await until(async () => ((await bridge('getAccountStatus')) as { account: unknown }).account, `${name} signed in`);
-  await bridge('setSyncEnabled', true);
-  if (songs.length > 0) await bridge('addWatchedFolder');
-
-  const devtools = await until(() => readJson(join(T, 'devtools.json')), 'devtools.json');
-  const url = readJson(join(T, 'app.json')).url as string;
-  const browser = await chromium.connectOverCDP(devtools.endpoint);
-  const page = await until(
-    () =>
-      browser
-        .contexts()
-        .flatMap((c) => c.pages())
-        .find((p) => p.url().startsWith(url)),
-    'the window',
-  );
-  await page.setViewportSize({ width: 1200, height: 900 });
-  await page.reload();
-  const computer = { name, D, app, browser, page, bridge };
+  const computer = {
+    ...window,
+    name,
+    bridge: (member: string, ...args: unknown[]) => bridgeJson(window.env, member, ...args),
+  };
   computers.push(computer);
   return computer;
 }
 
-function query<T>(computer: Computer, sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(computer.D, 'library.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all(...params) as T[];
-  } finally {
-    db.close();
-  }
-}
+const query = <T>(computer: Computer, sql: string, ...params: unknown[]) => readLibrary<T>(computer.D, sql, ...params);
 
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
-
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible', timeout: 30_000 });
-const gone = (locator: Locator) => locator.waitFor({ state: 'detached', timeout: 30_000 });
 const value = (box: Locator) => box.inputValue();
 const emailsTo = (address: string) => printed.filter((line) => line.startsWith(`Email to ${address}:`)).length;
 
@@ -161,8 +103,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.restoreAllMocks();
-  for (const computer of computers) await computer.browser.close().catch(() => {});
-  for (const computer of computers) await stop(computer.app);
+  for (const computer of computers) await closeAppWindow(computer);
   await server?.close();
   await pool?.end();
   if (base) rmSync(base, { recursive: true, force: true });
