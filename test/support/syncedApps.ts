@@ -5,10 +5,13 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
+import { afterAll, beforeAll } from 'vitest';
 import type { ProviderPerson } from '../../dev/googleProvider.ts';
-import { signedInLink } from './googleSignIn.ts';
+import { createPool, type Pool } from '../../server/src/db.ts';
+import { type SignInServer, signedInLink, startSignInServer } from './googleSignIn.ts';
 import { tempFolder } from './libraryFiles.ts';
 import { appProgram, bridgeProgram, shellCalls } from './runningApp.ts';
+import { freshBucket, freshDatabase } from './stack.ts';
 
 const run = promisify(execFile);
 
@@ -30,6 +33,33 @@ export async function stopApps(children: ChildProcess[]): Promise<void> {
     child.kill('SIGTERM');
     await exited;
   }
+}
+
+/** The real server of a test file's apps, there from before its tests until after them. */
+export interface SyncStack {
+  pool: Pool;
+  api: SignInServer;
+  /** The apps the tests start, ended after them. */
+  children: ChildProcess[];
+}
+
+/**
+ * Starts the API with sign-in on a fresh database (and the file routes on a fresh bucket, with `bucket`) before
+ * the file's tests, and ends their apps and the server after them.
+ */
+export function syncStackForTests(options: { bucket?: boolean } = {}): SyncStack {
+  const stack = { children: [] } as unknown as SyncStack;
+  beforeAll(async () => {
+    stack.pool = createPool(await freshDatabase());
+    const bucket = options.bucket ? { bucket: { ...(await freshBucket()), forcePathStyle: true } } : {};
+    stack.api = await startSignInServer(stack.pool, bucket);
+  });
+  afterAll(async () => {
+    await stopApps(stack.children);
+    await stack.api?.close();
+    await stack.pool?.end();
+  });
+  return stack;
 }
 
 export type SyncedApp = Awaited<ReturnType<typeof startSyncedApp>>;

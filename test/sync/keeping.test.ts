@@ -2,35 +2,19 @@
 // cache and its projects into the cloud folder; a song that cannot be made wholly here is not fetched again
 // on every library change; a song whose files are not up yet waits for them; letting a song go removes nothing;
 // and with the server away the keeper waits offline, logging once.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createPool, type Pool } from '../../server/src/db.ts';
+import { expect, it } from 'vitest';
 import type { KeepStatus } from '../../src/main/cloud/keeper/index.ts';
 import { writeSavedSet } from '../support/alsFiles.ts';
 import { writeBounce } from '../support/audioFiles.ts';
-import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
 import { bridgeProgram } from '../support/runningApp.ts';
-import { freshBucket, freshDatabase } from '../support/stack.ts';
-import { startSyncedApp, stopApps, until } from '../support/syncedApps.ts';
+import { startSyncedApp, syncStackForTests, until } from '../support/syncedApps.ts';
 
-const children: ChildProcess[] = [];
-let pool: Pool;
-let api: SignInServer;
-
-beforeAll(async () => {
-  pool = createPool(await freshDatabase());
-  api = await startSignInServer(pool, { bucket: { ...(await freshBucket()), forcePathStyle: true } });
-});
-
-afterAll(async () => {
-  await stopApps(children);
-  await api?.close();
-  await pool?.end();
-});
+const stack = syncStackForTests({ bucket: true });
 
 const person = { googleId: 'google-keeper', email: 'keeper@example.test', emailVerified: true, name: 'Kit' };
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -49,10 +33,10 @@ it('keeps songs on a second computer: fetched once, waiting for the cloud, let g
   const count = (request: IncomingMessage) => {
     if (request.url === '/files/downloads') downloads.push(new Date().toISOString());
   };
-  api.http.on('request', count);
+  stack.api.http.on('request', count);
   try {
     // A: three projects, Dune kept out of the cloud before anything goes up.
-    const a = await startSyncedApp('keepA', api.apiUrl, children);
+    const a = await startSyncedApp('keepA', stack.api.apiUrl, stack.children);
     await a.signIn(person);
     const music = join(a.E, 'Music');
     writeProject(music, 'Pier', 'rope.wav', true);
@@ -80,7 +64,7 @@ it('keeps songs on a second computer: fetched once, waiting for the cloud, let g
     await until(() => settled(a), 'A’s changes and uploads', 90_000);
 
     // A2: the same account, with only its own drive and a cloud folder on it.
-    const a2 = await startSyncedApp('keepA2', api.apiUrl, children);
+    const a2 = await startSyncedApp('keepA2', stack.api.apiUrl, stack.children);
     const cloud = join(a2.E, 'Cloud');
     mkdirSync(cloud);
     writeFileSync(join(a2.T, 'dialogs.json'), JSON.stringify({ 'Choose your Crateminder Cloud folder': [[cloud]] }));
@@ -94,7 +78,7 @@ it('keeps songs on a second computer: fetched once, waiting for the cloud, let g
     const events: KeepStatus[] = [];
     const received: number[] = [];
     const listener = spawn(bridgeProgram, ['--listen', 'onKeepChanged'], { env: a2.env });
-    children.push(listener);
+    stack.children.push(listener);
     let buffered = '';
     listener.stdout.on('data', (chunk: Buffer) => {
       buffered += chunk.toString('utf8');
@@ -178,7 +162,7 @@ it('keeps songs on a second computer: fetched once, waiting for the cloud, let g
     // Once A has let Dune go up, A2's next library change brings it.
     await a.bridge('setSongDontUpload', dune, false);
     const hashes = a.query<{ n: number }[]>('select count(distinct sha256) as n from version_files')[0]?.n;
-    const stored = async () => (await pool.query('select 1 from files')).rowCount === hashes;
+    const stored = async () => (await stack.pool.query('select 1 from files')).rowCount === hashes;
     // Switching "Don't upload" off asks for no upload round of its own; the switch of syncing does.
     await a.bridge('setSyncEnabled', true);
     await until(async () => (await stored()) && (await settled(a)), 'Dune’s uploads', 90_000);
@@ -201,10 +185,10 @@ it('keeps songs on a second computer: fetched once, waiting for the cloud, let g
 
     // With the API server away, keeping Reef fails as offline, logged once however often it is tried, and
     // comes down once the server is back.
-    const port = Number(new URL(api.apiUrl).port);
+    const port = Number(new URL(stack.api.apiUrl).port);
     // Not waited for: the live channels' upgraded sockets stay open until the apps end.
-    api.http.close();
-    api.http.closeAllConnections();
+    stack.api.http.close();
+    stack.api.http.closeAllConnections();
     await a2.bridge('setSongKept', reef, true);
     await until(async () => (await a2.bridge('getKeepStatus')).state === 'offline', 'A2 offline');
     const firstOffline = received[events.findIndex((event) => event.state === 'offline')] as number;
@@ -215,7 +199,7 @@ it('keeps songs on a second computer: fetched once, waiting for the cloud, let g
       40_000,
     );
     expect(log().split('Fetching kept songs failed, will keep trying')).toHaveLength(2);
-    await new Promise<void>((resolve) => api.http.listen(port, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => stack.api.http.listen(port, '127.0.0.1', resolve));
     const reefHere = join(cloud, 'Reef', 'Reef Project', 'Samples', 'reef.wav');
     await until(
       async () => existsSync(reefHere) && (await a2.bridge('getKeepStatus')).state === 'upToDate',
@@ -224,6 +208,6 @@ it('keeps songs on a second computer: fetched once, waiting for the cloud, let g
     );
     expect(await a2.bridge('getKeepStatus')).toEqual({ state: 'upToDate', kept: 3, songsLeft: 0 });
   } finally {
-    api.http.off('request', count);
+    stack.api.http.off('request', count);
   }
 }, 300_000);

@@ -1,39 +1,20 @@
-// A running app signed in as a Viewer brings in a song shared with it through the real server: the owner's
-// song with the long histories of songs merged into it, and its list of shares.
-import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createPool, type Pool } from '../../server/src/db.ts';
+import { expect, it } from 'vitest';
 import { pushChanges } from '../../server/src/sync/log.ts';
 import type { PullResponse } from '../../src/shared/sync/protocol.ts';
 import { makeAccount, signIn } from '../support/accounts.ts';
-import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
 import { rowChanges } from '../support/libraries.ts';
 import { pushOwnerLibrary } from '../support/ownerLibrary.ts';
-import { freshDatabase } from '../support/stack.ts';
-import { startSyncedApp, stopApps, until } from '../support/syncedApps.ts';
+import { startSyncedApp, syncStackForTests, until } from '../support/syncedApps.ts';
 
-const children: ChildProcess[] = [];
-let pool: Pool;
-let api: SignInServer;
-
-beforeAll(async () => {
-  pool = createPool(await freshDatabase());
-  api = await startSignInServer(pool);
-});
-
-afterAll(async () => {
-  await stopApps(children);
-  await api?.close();
-  await pool?.end();
-});
+const stack = syncStackForTests();
 
 const viewer = { googleId: 'google-viewer', email: 'viewer@example.test', emailVerified: true, name: 'Vee' };
 
 it('brings in a shared song with songs of long histories merged into it, and records the share', async () => {
-  const ownerId = await makeAccount(pool, { email: 'owner@example.test', name: 'Quarry Sound' });
-  const ownerToken = (await signIn(pool, ownerId, 'owner-desk')).accessToken;
-  const ids = await pushOwnerLibrary(pool, ownerId);
+  const ownerId = await makeAccount(stack.pool, { email: 'owner@example.test', name: 'Quarry Sound' });
+  const ownerToken = (await signIn(stack.pool, ownerId, 'owner-desk')).accessToken;
+  const ids = await pushOwnerLibrary(stack.pool, ownerId);
   const [p1, p2] = [randomUUID(), randomUUID()];
   for (const [song, count] of [
     [p1, 700],
@@ -41,23 +22,24 @@ it('brings in a shared song with songs of long histories merged into it, and rec
   ] as const) {
     const at = '2026-03-02T10:00:00.000Z';
     const history = Array.from({ length: count - 2 }, (_, n) => rowChanges('songs', song, { name: `Take ${n}` }));
-    await pushChanges(pool, ownerId, [
+    await pushChanges(stack.pool, ownerId, [
       ...rowChanges('songs', song, { created_at: at, updated_at: at }),
       ...history.flat(),
     ]);
   }
 
-  const app = await startSyncedApp('viewer', api.apiUrl, children);
+  const app = await startSyncedApp('viewer', stack.api.apiUrl, stack.children);
   await app.signIn(viewer);
   await app.bridge('setSyncEnabled', true);
-  const shared = await fetch(`${api.apiUrl}/shares`, {
+  const shared = await fetch(`${stack.api.apiUrl}/shares`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-sync-protocol': '1', authorization: `Bearer ${ownerToken}` },
     body: JSON.stringify({ songId: ids.X, email: viewer.email, role: 'viewer' }),
   });
   const { share } = (await shared.json()) as { share: { id: string } };
-  for (const song of [p1, p2]) await pushChanges(pool, ownerId, rowChanges('songs', song, { merged_into_id: ids.X }));
-  await pushChanges(pool, ownerId, rowChanges('songs', ids.X, { name: 'Glass Harbour II' }));
+  for (const song of [p1, p2])
+    await pushChanges(stack.pool, ownerId, rowChanges('songs', song, { merged_into_id: ids.X }));
+  await pushChanges(stack.pool, ownerId, rowChanges('songs', ids.X, { name: 'Glass Harbour II' }));
 
   await app.bridge('syncNow');
   const songs = () =>
@@ -81,11 +63,11 @@ it('brings in a shared song with songs of long histories merged into it, and rec
 
 /** The `sequence` of the last page of a pull of the share from 0, asked as its Viewer. */
 async function lastSequence(shareId: string): Promise<number> {
-  const { rows } = await pool.query('SELECT id FROM users WHERE email = $1', [viewer.email]);
-  const token = (await signIn(pool, rows[0].id, 'check')).accessToken;
+  const { rows } = await stack.pool.query('SELECT id FROM users WHERE email = $1', [viewer.email]);
+  const token = (await signIn(stack.pool, rows[0].id, 'check')).accessToken;
   let since = 0;
   for (;;) {
-    const answer = await fetch(`${api.apiUrl}/shares/${shareId}/pull?since=${since}`, {
+    const answer = await fetch(`${stack.api.apiUrl}/shares/${shareId}/pull?since=${since}`, {
       headers: { 'x-sync-protocol': '1', authorization: `Bearer ${token}` },
     });
     const page = (await answer.json()) as PullResponse;

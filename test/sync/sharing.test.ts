@@ -1,30 +1,10 @@
-// Sharing through the real server: the owner's running app shares a song by address, changes the role, lists
-// the shares through a song merged into it and takes the share back; the other person's app sees the song
-// come and go; a mistyped address and a signed-out app are refused before any request.
-import type { ChildProcess } from 'node:child_process';
 import type { IncomingMessage } from 'node:http';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createPool, type Pool } from '../../server/src/db.ts';
+import { expect, it } from 'vitest';
 import { writeSavedSet } from '../support/alsFiles.ts';
-import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
 import { bridgeCall } from '../support/runningApp.ts';
-import { freshDatabase } from '../support/stack.ts';
-import { startSyncedApp, stopApps, until } from '../support/syncedApps.ts';
+import { startSyncedApp, syncStackForTests, until } from '../support/syncedApps.ts';
 
-const children: ChildProcess[] = [];
-let pool: Pool;
-let api: SignInServer;
-
-beforeAll(async () => {
-  pool = createPool(await freshDatabase());
-  api = await startSignInServer(pool);
-});
-
-afterAll(async () => {
-  await stopApps(children);
-  await api?.close();
-  await pool?.end();
-});
+const stack = syncStackForTests();
 
 const owner = { googleId: 'google-owner', email: 'owner@example.test', emailVerified: true, name: 'Quarry Sound' };
 const bea = { googleId: 'google-bea', email: 'bea@example.test', emailVerified: true, name: 'Bea' };
@@ -34,10 +14,10 @@ it('shares a song by address, lists and removes it through its card; the other a
   const count = (request: IncomingMessage) => {
     if (request.url?.startsWith('/shares') && request.method !== 'GET') shareRequests.push(request.url);
   };
-  api.http.on('request', count);
+  stack.api.http.on('request', count);
   try {
-    const a = await startSyncedApp('owner', api.apiUrl, children);
-    const b = await startSyncedApp('bea', api.apiUrl, children);
+    const a = await startSyncedApp('owner', stack.api.apiUrl, stack.children);
+    const b = await startSyncedApp('bea', stack.api.apiUrl, stack.children);
     await Promise.all([a.signIn(owner), b.signIn(bea)]);
     await Promise.all([a.bridge('setSyncEnabled', true), b.bridge('setSyncEnabled', true)]);
     writeSavedSet(`${a.E}/Music/Pier Project/Pier.als`);
@@ -62,7 +42,7 @@ it('shares a song by address, lists and removes it through its card; the other a
     const asEditor = await a.bridge('shareSong', pier, ' Bea@Example.test ', 'editor');
     expect(asEditor).toEqual([{ id: expect.any(String), email: 'bea@example.test', role: 'editor' }]);
     const shareId = asEditor[0].id as string;
-    const role = async () => (await pool.query('select role from shares where id = $1', [shareId])).rows;
+    const role = async () => (await stack.pool.query('select role from shares where id = $1', [shareId])).rows;
     expect(await role()).toEqual([{ role: 'editor' }]);
     expect(await a.bridge('shareSong', pier, 'bea@example.test', 'viewer')).toEqual([
       { id: shareId, email: 'bea@example.test', role: 'viewer' },
@@ -92,6 +72,6 @@ it('shares a song by address, lists and removes it through its card; the other a
     expect(await b.bridge('listSharedWithMe')).toEqual([]);
     expect(shareRequests).toEqual(['/shares', '/shares', `/shares/${shareId}`]);
   } finally {
-    api.http.off('request', count);
+    stack.api.http.off('request', count);
   }
 }, 180_000);

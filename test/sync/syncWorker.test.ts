@@ -5,8 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPool, type Pool } from '../../server/src/db.ts';
+import { describe, expect, it } from 'vitest';
 import type { Asker, Handler } from '../../src/bridge/host.ts';
 import { httpSyncServer, type SyncServer } from '../../src/main/cloud/index.ts';
 import { getSetting, insertRow, type Library, setSetting, updateRow } from '../../src/main/database/index.ts';
@@ -14,23 +13,11 @@ import { registerSyncHandlers } from '../../src/main/sync/handlers.ts';
 import { claimSyncState } from '../../src/main/sync/syncAccount.ts';
 import { type SyncStatus, SyncWorker, type SyncWorkerOptions, syncFailed } from '../../src/main/sync/syncWorker.ts';
 import { makeAccount, signIn } from '../support/accounts.ts';
-import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
 import { openTestLibrary, tempFolder } from '../support/libraryFiles.ts';
-import { freshDatabase } from '../support/stack.ts';
+import { syncStackForTests } from '../support/syncedApps.ts';
 import { type SyncTimers, syncTimers } from '../support/syncTimers.ts';
 
-let pool: Pool;
-let api: SignInServer;
-
-beforeAll(async () => {
-  pool = createPool(await freshDatabase());
-  api = await startSignInServer(pool);
-});
-
-afterAll(async () => {
-  await api?.close();
-  await pool?.end();
-});
+const stack = syncStackForTests();
 
 interface Computer {
   db: Library;
@@ -69,12 +56,12 @@ function computer(connect: SyncWorkerOptions['connect'], extra: Partial<SyncWork
 }
 
 async function account(): Promise<{ userId: string; connect: (device: string) => SyncWorkerOptions['connect'] }> {
-  const userId = await makeAccount(pool);
+  const userId = await makeAccount(stack.pool);
   return {
     userId,
     connect: (device) => {
-      const tokens = signIn(pool, userId, device);
-      return async () => ({ server: httpSyncServer(api.apiUrl, (await tokens).accessToken), accountId: userId });
+      const tokens = signIn(stack.pool, userId, device);
+      return async () => ({ server: httpSyncServer(stack.api.apiUrl, (await tokens).accessToken), accountId: userId });
     },
   };
 }
@@ -87,7 +74,9 @@ const unsent = (db: Library) =>
   (db.prepare('SELECT count(*) AS n FROM changes WHERE sent = 0').get() as { n: number }).n;
 
 async function serverSequence(userId: string): Promise<number> {
-  const { rows } = await pool.query('select coalesce(max(seq), 0)::int as n from changes where user_id = $1', [userId]);
+  const { rows } = await stack.pool.query('select coalesce(max(seq), 0)::int as n from changes where user_id = $1', [
+    userId,
+  ]);
   return rows[0].n;
 }
 
@@ -100,7 +89,7 @@ describe('through the real server', () => {
     await a.worker.syncNow();
     expect(a.worker.status()).toMatchObject({ state: 'synced', enabled: true, unsent: 0, differences: 0 });
     expect(a.worker.status().lastSyncedAt).not.toBeNull();
-    const { rows } = await pool.query(
+    const { rows } = await stack.pool.query(
       "select field, value from changes where user_id = $1 and table_name = 'songs' and row_id = $2",
       [userId, song],
     );
@@ -238,7 +227,7 @@ describe('through the real server', () => {
     expect(unsent(c.db)).toBe(1);
     expect(c.logged).toHaveLength(1);
     expect(c.logged[0]).toMatch(/too large to sync/);
-    const { rows } = await pool.query(
+    const { rows } = await stack.pool.query(
       "select length(value #>> '{}') as n from changes where user_id = $1 and row_id = $2 and field = 'notes'",
       [userId, long],
     );
@@ -305,6 +294,18 @@ async function standIn(answer: (request: IncomingMessage, url: URL, body: string
   };
 }
 
+/** The account 'me' connecting to the stand-in. */
+const onStandIn =
+  (server: { url: string }): SyncWorkerOptions['connect'] =>
+  async () => ({ server: httpSyncServer(server.url, 'token'), accountId: 'me' });
+
+/** A computer on the stand-in with syncing switched on. */
+function syncingOn(server: { url: string }): Computer {
+  const c = computer(onStandIn(server));
+  setSetting(c.db, 'syncEnabled', '1');
+  return c;
+}
+
 const stamp = (n: number) =>
   `2026-03-0${1 + Math.floor(n / 1000)}T10:00:00.${String(n % 1000).padStart(3, '0')}Z-0000-aaaa`;
 const songChange = (rowId: string, field: string, value: string | number, n: number) => ({
@@ -363,8 +364,7 @@ describe('against a stand-in server', () => {
       return [404, { error: 'Not Found' }];
     });
     try {
-      const c = computer(async () => ({ server: httpSyncServer(server.url, 'token'), accountId: 'me' }));
-      setSetting(c.db, 'syncEnabled', '1');
+      const c = syncingOn(server);
       // A share taken away earlier is no longer pulled.
       c.db
         .prepare(
@@ -403,8 +403,7 @@ describe('against a stand-in server', () => {
       return [404, { error: 'Not Found' }];
     });
     try {
-      const c = computer(async () => ({ server: httpSyncServer(server.url, 'token'), accountId: 'me' }));
-      setSetting(c.db, 'syncEnabled', '1');
+      const c = syncingOn(server);
       c.db
         .prepare(
           "INSERT INTO shared_songs (share_id, song_id, role, owner_name) VALUES ('s-9', 'kept-share', 'editor', 'Ed')",
@@ -433,8 +432,7 @@ describe('against a stand-in server', () => {
       return [404, { error: 'Not Found' }];
     });
     try {
-      const c = computer(async () => ({ server: httpSyncServer(server.url, 'token'), accountId: 'me' }));
-      setSetting(c.db, 'syncEnabled', '1');
+      const c = syncingOn(server);
       const rounds: number[] = [];
       const round = async () => {
         await c.worker.syncNow();
@@ -461,8 +459,7 @@ describe('against a stand-in server', () => {
       return [404, {}];
     });
     try {
-      const c = computer(async () => ({ server: httpSyncServer(server.url, 'token'), accountId: 'me' }));
-      setSetting(c.db, 'syncEnabled', '1');
+      const c = syncingOn(server);
       await c.worker.syncNow();
       expect(c.worker.status().state).toBe('offline');
       expect(server.requests).toEqual(['GET /sync/pull?since=0']);
@@ -477,7 +474,7 @@ describe('against a stand-in server', () => {
     const server = await standIn(() => [401, { error: 'Unauthorised' }]);
     try {
       let checks = 0;
-      const c = computer(async () => ({ server: httpSyncServer(server.url, 'token'), accountId: 'me' }), {
+      const c = computer(onStandIn(server), {
         onSignInRefused: () => {
           checks += 1;
         },
@@ -546,8 +543,7 @@ describe('against a stand-in server', () => {
       return [200, { changes: [], people: [], sequence: 0, more: false }];
     });
     try {
-      const c = computer(async () => ({ server: httpSyncServer(server.url, 'token'), accountId: 'me' }));
-      setSetting(c.db, 'syncEnabled', '1');
+      const c = syncingOn(server);
       insertRow(c.db, 'songs', { name: 'Waiting' });
       const waiting = unsent(c.db);
       c.worker.start();

@@ -1,33 +1,13 @@
-// Two running apps signed in to one account converge through the real server: a song pushed from one is
-// reported on the other while it only watches, brought in when it switches syncing on, and renamed live;
-// and so they do when one computer's clock runs well ahead of the server's.
-import type { ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createPool, type Pool } from '../../server/src/db.ts';
+import { expect, it } from 'vitest';
 import { signedOutProblem } from '../../src/main/account/accountService.ts';
 import { writeSavedSet } from '../support/alsFiles.ts';
-import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
-import { freshDatabase } from '../support/stack.ts';
-import { startSyncedApp, stopApps, until } from '../support/syncedApps.ts';
+import { startSyncedApp, syncStackForTests, until } from '../support/syncedApps.ts';
 
-const children: ChildProcess[] = [];
-let pool: Pool;
-let api: SignInServer;
-
-beforeAll(async () => {
-  pool = createPool(await freshDatabase());
-  api = await startSignInServer(pool);
-});
-
-afterAll(async () => {
-  await stopApps(children);
-  await api?.close();
-  await pool?.end();
-});
+const stack = syncStackForTests();
 
 const person = {
   googleId: 'google-two-desks',
@@ -40,12 +20,12 @@ type Person = typeof person;
 
 /** With `clock` (say "+75m"), the app runs with its clock that far off, as `faketime -f` runs it. */
 async function startApp(name: string, clock?: string) {
-  const app = await startSyncedApp(name, api.apiUrl, children, api.apiUrl, clock);
+  const app = await startSyncedApp(name, stack.api.apiUrl, stack.children, stack.api.apiUrl, clock);
   return { ...app, signIn: (who: Person = person) => app.signIn(who) };
 }
 
 async function serverSongs(who: Person = person): Promise<{ row_id: string; value: unknown }[]> {
-  const { rows } = await pool.query(
+  const { rows } = await stack.pool.query(
     "select c.row_id, c.value from changes c join users u on u.id = c.user_id where u.email = $1 and c.table_name = 'songs' and c.field = 'name' order by c.seq",
     [who.email],
   );
@@ -53,7 +33,7 @@ async function serverSongs(who: Person = person): Promise<{ row_id: string; valu
 }
 
 async function serverSequence(): Promise<number> {
-  const { rows } = await pool.query(
+  const { rows } = await stack.pool.query(
     'select coalesce(max(c.seq), 0)::int as n from changes c join users u on u.id = c.user_id where u.email = $1',
     [person.email],
   );
@@ -131,7 +111,7 @@ it('with one computer’s clock 75 minutes fast, both sync, renames cross, and t
     if (request.url === '/auth/refresh') refreshes.push(new Date().toISOString());
   };
   // Requests reach the listening server; the app's own server only takes the WebSocket upgrades.
-  api.http.on('request', count);
+  stack.api.http.on('request', count);
   try {
     const who: Person = {
       googleId: 'google-fast-clock',
@@ -176,6 +156,6 @@ it('with one computer’s clock 75 minutes fast, both sync, renames cross, and t
     // The right computer's first token lasts the whole test; the fast one's, too, once judged on its own clock.
     expect(refreshes.length).toBeLessThanOrEqual(2);
   } finally {
-    api.http.off('request', count);
+    stack.api.http.off('request', count);
   }
 }, 180_000);

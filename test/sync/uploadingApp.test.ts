@@ -1,42 +1,26 @@
 // A running app signed in through the real server uploads a watched project once syncing is on: nothing while
 // it is off, holding off while Live runs, and each file stored under its key once Live has closed.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createPool, type Pool } from '../../server/src/db.ts';
+import { expect, it } from 'vitest';
 import type { UploadStatus } from '../../src/main/cloud/uploads/index.ts';
 import { writeSavedSet } from '../support/alsFiles.ts';
-import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
 import { bridgeProgram } from '../support/runningApp.ts';
-import { freshBucket, freshDatabase } from '../support/stack.ts';
-import { startSyncedApp, stopApps, until } from '../support/syncedApps.ts';
+import { startSyncedApp, syncStackForTests, until } from '../support/syncedApps.ts';
 import { sha256Of } from '../support/uploadFiles.ts';
 
-const children: ChildProcess[] = [];
-let pool: Pool;
-let api: SignInServer;
-
-beforeAll(async () => {
-  pool = createPool(await freshDatabase());
-  api = await startSignInServer(pool, { bucket: { ...(await freshBucket()), forcePathStyle: true } });
-});
-
-afterAll(async () => {
-  await stopApps(children);
-  await api?.close();
-  await pool?.end();
-});
+const stack = syncStackForTests({ bucket: true });
 
 const person = { googleId: 'google-uploader', email: 'uploader@example.test', emailVerified: true, name: 'Ula' };
 
 it('uploads nothing while syncing is off, waits while Live runs, then stores every file of the project', async () => {
-  const app = await startSyncedApp('up', api.apiUrl, children);
+  const app = await startSyncedApp('up', stack.api.apiUrl, stack.children);
   writeFileSync(join(app.T, 'power'), 'mains');
   writeFileSync(join(app.T, 'processes.json'), JSON.stringify(['bash', 'Ableton Live 12 Suite']));
   await app.signIn(person);
-  const { rows } = await pool.query<{ id: string }>('SELECT id FROM users WHERE email = $1', [person.email]);
+  const { rows } = await stack.pool.query<{ id: string }>('SELECT id FROM users WHERE email = $1', [person.email]);
   const userId = rows[0]?.id as string;
   expect(await app.bridge('getUploadStatus')).toEqual({
     state: 'off',
@@ -59,11 +43,11 @@ it('uploads nothing while syncing is off, waits while Live runs, then stores eve
   );
   const hashes = app.query<{ sha256: string }[]>('SELECT sha256 FROM file_hashes ORDER BY sha256').map((r) => r.sha256);
   expect(hashes).toContain(sha256Of(rain));
-  expect((await pool.query('SELECT 1 FROM uploads WHERE user_id = $1', [userId])).rowCount).toBe(0);
+  expect((await stack.pool.query('SELECT 1 FROM uploads WHERE user_id = $1', [userId])).rowCount).toBe(0);
 
   const events: UploadStatus[] = [];
   const listener = spawn(bridgeProgram, ['--listen', 'onUploadsChanged'], { env: app.env });
-  children.push(listener);
+  stack.children.push(listener);
   let buffered = '';
   listener.stdout.on('data', (chunk: Buffer) => {
     buffered += chunk.toString('utf8');
@@ -74,13 +58,13 @@ it('uploads nothing while syncing is off, waits while Live runs, then stores eve
   await app.bridge('setSyncEnabled', true);
   await until(async () => (await app.bridge('getUploadStatus')).pausedBecause === 'ableton', 'a pause for Live');
   expect(await app.bridge('getUploadStatus')).toMatchObject({ state: 'paused', filesLeft: 3 });
-  expect((await pool.query('SELECT 1 FROM uploads WHERE user_id = $1', [userId])).rowCount).toBe(1);
-  expect((await pool.query('SELECT 1 FROM files WHERE user_id = $1', [userId])).rowCount).toBe(0);
+  expect((await stack.pool.query('SELECT 1 FROM uploads WHERE user_id = $1', [userId])).rowCount).toBe(1);
+  expect((await stack.pool.query('SELECT 1 FROM files WHERE user_id = $1', [userId])).rowCount).toBe(0);
 
   // A listing that cannot be read counts as Live closed; the look after it resumes the uploads.
   writeFileSync(join(app.T, 'processes.json'), '{');
   await until(async () => (await app.bridge('getUploadStatus')).state === 'upToDate', 'the uploads', 90_000);
-  const stored = await pool.query<{ hash: string; size: string; object_key: string }>(
+  const stored = await stack.pool.query<{ hash: string; size: string; object_key: string }>(
     'SELECT hash, size, object_key FROM files WHERE user_id = $1 ORDER BY hash',
     [userId],
   );
@@ -93,7 +77,7 @@ it('uploads nothing while syncing is off, waits while Live runs, then stores eve
       .sort((a, b) => a - b)
       .slice(0, 1),
   ).toEqual([0]);
-  expect((await pool.query('SELECT 1 FROM uploads WHERE user_id = $1', [userId])).rowCount).toBe(0);
+  expect((await stack.pool.query('SELECT 1 FROM uploads WHERE user_id = $1', [userId])).rowCount).toBe(0);
   expect(app.query('SELECT DISTINCT upload_id, uploaded_at IS NOT NULL AS up FROM uploads')).toEqual([
     { upload_id: null, up: 1 },
   ]);
