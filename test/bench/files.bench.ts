@@ -1,39 +1,14 @@
 // Uploads through the file routes against a bare multipart upload straight to the store, and the finish against
 // a bare read-back of the joined object, on a stack of the benchmark's own with the API server running.
-import { createHash, randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { AbortMultipartUploadCommand, CreateMultipartUploadCommand, UploadPartCommand } from '@aws-sdk/client-s3';
-import { fileBucketName, s3AccessKeyId, s3Client, s3Region, s3Secret } from '../../dev/stack.ts';
+import { fileBucketName, s3AccessKeyId, s3Region, s3Secret } from '../../dev/stack.ts';
 import { Bucket } from '../../server/src/bucket.ts';
 import { filePartSize } from '../../src/shared/sync/fileProtocol.ts';
 import { makeAccount, signIn } from '../support/accounts.ts';
+import { bareUploadMs, partCount, size, timed, writeRandomFile } from './bareUpload.ts';
 import { withApiBench } from './benchStack.ts';
 import type { Measure } from './run.ts';
-
-const size = 512 * 1024 * 1024;
-const partCount = size / filePartSize;
-
-async function writeRandomFile(path: string): Promise<string> {
-  const out = createWriteStream(path);
-  const hash = createHash('sha256');
-  for (let written = 0; written < size; written += filePartSize) {
-    const chunk = randomBytes(filePartSize);
-    hash.update(chunk);
-    if (!out.write(chunk)) await once(out, 'drain');
-  }
-  out.end();
-  await once(out, 'finish');
-  return hash.digest('hex');
-}
-
-async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const start = performance.now();
-  const value = await work();
-  return { ms: performance.now() - start, value };
-}
 
 /** The resident memory of a process, in KiB. */
 async function rssKiB(pid: number): Promise<number> {
@@ -68,20 +43,8 @@ export function run(): Promise<Measure[]> {
       return answer.json();
     };
 
-    // The baseline upload: the same parts, one at a time, with the store's own credentials.
-    const store = s3Client(state.s3Endpoint);
-    const bare = await timed(async () => {
-      const { UploadId } = await store.send(new CreateMultipartUploadCommand({ Bucket: fileBucketName, Key: 'bare' }));
-      for (let part = 1; part <= partCount; part++) {
-        const Body = await readPart(part);
-        await store.send(
-          new UploadPartCommand({ Bucket: fileBucketName, Key: 'bare', UploadId, PartNumber: part, Body }),
-        );
-      }
-      return UploadId;
-    });
-    await store.send(new AbortMultipartUploadCommand({ Bucket: fileBucketName, Key: 'bare', UploadId: bare.value }));
-    store.destroy();
+    // The baseline: the same parts, one at a time, straight to the store.
+    const bareMs = await bareUploadMs(state.s3Endpoint, path);
 
     // As the app sends a file: a start, then each part through a link of its own.
     const routed = await timed(async () => {
@@ -123,7 +86,7 @@ export function run(): Promise<Measure[]> {
     return [
       {
         name: 'a 512 MiB upload through the file routes against a bare multipart upload to the store',
-        baselineMs: bare.ms,
+        baselineMs: bareMs,
         measuredMs: routed.ms,
         target: 0.8,
       },

@@ -1,43 +1,16 @@
 // A 512 MiB file through the upload queue against a bare multipart upload of it, part by part, straight to the
 // store with its credentials; and the growth of this process's peak memory while the queue sends it.
-import { createHash, randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { createWriteStream, mkdirSync, statSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { AbortMultipartUploadCommand, CreateMultipartUploadCommand, UploadPartCommand } from '@aws-sdk/client-s3';
-import { fileBucketName, s3Client } from '../../dev/stack.ts';
 import { httpUploadServer } from '../../src/main/cloud/index.ts';
 import { UploadQueue } from '../../src/main/cloud/uploads/index.ts';
 import { insertRow, openDatabase, setSetting } from '../../src/main/database/index.ts';
 import { fileTimeText } from '../../src/main/library/copying/index.ts';
-import { filePartSize } from '../../src/shared/sync/fileProtocol.ts';
 import { makeAccount, signIn } from '../support/accounts.ts';
 import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
+import { bareUploadMs, size, writeRandomFile } from './bareUpload.ts';
 import { withApiBench } from './benchStack.ts';
 import type { Measure } from './run.ts';
-
-const size = 512 * 1024 * 1024;
-const partCount = size / filePartSize;
-
-async function writeRandomFile(path: string): Promise<string> {
-  const out = createWriteStream(path);
-  const hash = createHash('sha256');
-  for (let written = 0; written < size; written += filePartSize) {
-    const chunk = randomBytes(filePartSize);
-    hash.update(chunk);
-    if (!out.write(chunk)) await once(out, 'drain');
-  }
-  out.end();
-  await once(out, 'finish');
-  return hash.digest('hex');
-}
-
-async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const start = performance.now();
-  const value = await work();
-  return { ms: performance.now() - start, value };
-}
 
 export function run(): Promise<Measure[]> {
   return withApiBench(async ({ dir, pool, state, startApi }) => {
@@ -49,23 +22,7 @@ export function run(): Promise<Measure[]> {
     const port = await startApi(bucketEnv);
     const accessToken = (await signIn(pool, await makeAccount(pool))).accessToken;
 
-    // The baseline: the same parts, one at a time, each read just before it goes, with the store's credentials.
-    const store = s3Client(state.s3Endpoint);
-    const file = await open(join(root, path));
-    const bare = await timed(async () => {
-      const { UploadId } = await store.send(new CreateMultipartUploadCommand({ Bucket: fileBucketName, Key: 'bare' }));
-      for (let part = 1; part <= partCount; part++) {
-        const Body = Buffer.alloc(filePartSize);
-        await file.read(Body, 0, filePartSize, (part - 1) * filePartSize);
-        await store.send(
-          new UploadPartCommand({ Bucket: fileBucketName, Key: 'bare', UploadId, PartNumber: part, Body }),
-        );
-      }
-      return UploadId;
-    });
-    await file.close();
-    await store.send(new AbortMultipartUploadCommand({ Bucket: fileBucketName, Key: 'bare', UploadId: bare.value }));
-    store.destroy();
+    const bareMs = await bareUploadMs(state.s3Endpoint, join(root, path));
 
     const db = openDatabase(join(dir, 'library.db'));
     const drive = { serial: 'C0DE-0001', root: `${root}/` };
@@ -111,7 +68,7 @@ export function run(): Promise<Measure[]> {
     return [
       {
         name: 'a 512 MiB file sent by the upload queue against a bare multipart upload of its parts to the store',
-        baselineMs: bare.ms,
+        baselineMs: bareMs,
         measuredMs: sentAt - startedAt,
         target: 0.8,
       },
