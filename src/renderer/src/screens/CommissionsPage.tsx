@@ -8,7 +8,7 @@ import { readableError } from '../readableError.ts';
 import { formatDate } from '../vocabulary.ts';
 import { describeDeadline, toneClasses } from './deadlines.ts';
 import { Artwork } from './song/attachments.tsx';
-import { type FoldedLoad, foldedLoad } from './song/loads.ts';
+import { type FoldedLoad, followedLoad } from './song/loads.ts';
 
 export const isDelivered = (commission: Commission) => !!commission.stemsSentAt && !!commission.masterSentAt;
 
@@ -114,14 +114,9 @@ export function CommissionsPage({ onOpenSong }: { onOpenSong: (songId: string) =
   const loads = useRef<FoldedLoad | null>(null);
 
   useEffect(() => {
-    const load = foldedLoad<CommissionSummary[]>(() => window.api.listCommissions(), setCommissions);
+    const load = followedLoad<CommissionSummary[]>(() => window.api.listCommissions(), setCommissions);
     loads.current = load;
-    load.run();
-    const stop = window.api.onLibraryChanged(() => load.run());
-    return () => {
-      stop();
-      load.stop();
-    };
+    return load.stop;
   }, []);
 
   const change = (songId: string, commissionChange: CommissionChange) => {

@@ -2,7 +2,7 @@
 import { Button } from '@heroui/react';
 import { useEffect, useState } from 'react';
 import { formatDateTime } from '../../vocabulary.ts';
-import { foldedLoad } from './loads.ts';
+import { followedLoad } from './loads.ts';
 
 export interface ActivityEntry {
   id: string;
@@ -20,13 +20,7 @@ export function ActivitySection({ songId }: { songId: string }) {
   const [showAll, setShowAll] = useState(false);
 
   useEffect(() => {
-    const loads = foldedLoad<ActivityEntry[]>(() => window.api.listActivity(songId), setEntries);
-    loads.run();
-    const stop = window.api.onLibraryChanged(() => loads.run());
-    return () => {
-      stop();
-      loads.stop();
-    };
+    return followedLoad<ActivityEntry[]>(() => window.api.listActivity(songId), setEntries).stop;
   }, [songId]);
 
   if (entries.length === 0)

@@ -8,7 +8,7 @@ import { useConfirm } from '../../components/controls.tsx';
 import { PlusIcon } from '../../components/icons.tsx';
 import { formatDate } from '../../vocabulary.ts';
 import { feedbackRounds, newestPerLabel, type OfferedVersion, whoFrom } from './feedbackRounds.ts';
-import { foldedLoad } from './loads.ts';
+import { followedLoad } from './loads.ts';
 
 interface Shown {
   versions: OfferedVersion[];
@@ -28,19 +28,13 @@ export function FeedbackSection({
   const { confirm, dialog } = useConfirm();
 
   useEffect(() => {
-    const loads = foldedLoad(async (): Promise<Shown> => {
+    return followedLoad(async (): Promise<Shown> => {
       const [cards, notes] = await Promise.all([
         window.api.listSongs() as Promise<{ id: string; versions: OfferedVersion[] }[]>,
         window.api.listFeedback(songId) as Promise<FeedbackEntry[]>,
       ]);
       return { versions: cards.find((card) => card.id === songId)?.versions ?? [], notes };
-    }, setShown);
-    loads.run();
-    const stop = window.api.onLibraryChanged(() => loads.run());
-    return () => {
-      stop();
-      loads.stop();
-    };
+    }, setShown).stop;
   }, [songId]);
 
   if (!shown || shown.versions.length === 0) return null;

@@ -17,7 +17,7 @@ import { CommissionSection } from './CommissionSection.tsx';
 import { DeliveryPackage } from './DeliveryPackage.tsx';
 import { FeedbackSection } from './FeedbackSection.tsx';
 import { type GetFromCloud, GetFromCloudProgress, GetSongButton, useGetFromCloud } from './getFromCloud.tsx';
-import { foldedLoad } from './loads.ts';
+import { followedLoad } from './loads.ts';
 import { type SongRoles, songRoles } from './roles.ts';
 import { Choice, Section } from './Section.tsx';
 import { ShareButton } from './ShareButton.tsx';
@@ -54,13 +54,7 @@ export function SongPage({ songId, backLabel, onBack }: { songId: string; backLa
   // A layout effect runs before the sections' own effects, so the song's details are asked for first and
   // the sections that wait for them are not kept behind every list of the page.
   useLayoutEffect(() => {
-    const loads = foldedLoad(() => window.api.getSong(songId), setSong);
-    loads.run();
-    const stop = window.api.onLibraryChanged(() => loads.run());
-    return () => {
-      stop();
-      loads.stop();
-    };
+    return followedLoad(() => window.api.getSong(songId), setSong).stop;
   }, [songId]);
 
   const report = useCallback((failure: unknown) => setError(readableError(failure)), []);

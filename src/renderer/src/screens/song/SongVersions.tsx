@@ -8,7 +8,7 @@ import { useAccount } from '../../hooks.ts';
 import { type BounceEntry, togglePlay, usePlayerFor } from '../../player.ts';
 import { formatDate, formatDateTime } from '../../vocabulary.ts';
 import { GetFromCloudProgress, useGetFromCloud } from './getFromCloud.tsx';
-import { foldedLoad } from './loads.ts';
+import { followedLoad } from './loads.ts';
 import { fromSomeoneElse, outsideSamplesLine, tempoStat } from './wording.ts';
 
 interface SongCard {
@@ -158,7 +158,7 @@ export function SongVersions({
   const cloud = useGetFromCloud(songId);
   // biome-ignore lint/correctness/useExhaustiveDependencies: each change of the counter is a reload
   useEffect(() => {
-    const loads = foldedLoad(
+    return followedLoad(
       () => Promise.all([window.api.listSongs(), window.api.listProjectDetails(), window.api.listSongBounces()]),
       ([cards, details, bounces]: [SongCard[], VersionDetails[], Record<string, { latest: Bounce }>]) => {
         const card = cards.find((c) => c.id === songId) ?? null;
@@ -169,13 +169,7 @@ export function SongVersions({
           project: (newest && details.find((d) => d.versionId === newest)) || null,
         });
       },
-    );
-    loads.run();
-    const stop = window.api.onLibraryChanged(() => loads.run());
-    return () => {
-      stop();
-      loads.stop();
-    };
+    ).stop;
   }, [songId, reloads]);
 
   const change = (request: () => Promise<unknown>) => request().then(() => setReloads((n) => n + 1), onError);

@@ -42,3 +42,17 @@ export function foldedLoad<T>(load: () => Promise<T>, onAnswer: (answer: T) => v
     },
   };
 }
+
+/** A folded load run now and again on each change of the library; its `stop` also stops following. */
+export function followedLoad<T>(load: () => Promise<T>, onAnswer: (answer: T) => void): FoldedLoad {
+  const loads = foldedLoad(load, onAnswer);
+  loads.run();
+  const unfollow = window.api.onLibraryChanged(() => loads.run());
+  return {
+    run: loads.run,
+    stop() {
+      unfollow();
+      loads.stop();
+    },
+  };
+}
