@@ -1,4 +1,5 @@
 // The cloud client's kinds of failure. Callers tell them apart by class; each message may be shown.
+import type { PauseReason } from '../../shared/cloudStatus.ts';
 
 /** A class of failure that always says the same. */
 function failureKind(name: string, message: string) {
@@ -17,7 +18,7 @@ export const UploadGoneError = failureKind('UploadGoneError', 'The upload has ex
 export const UploadRefusedError = failureKind('UploadRefusedError', 'The uploaded file was damaged');
 export const NotAnEditorError = failureKind('NotAnEditorError', 'Not an Editor of this song');
 
-export type PauseReason = 'battery' | 'ableton';
+export type { PauseReason };
 
 export class PausedError extends Error {
   override name = 'PausedError';

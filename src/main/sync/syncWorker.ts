@@ -1,5 +1,6 @@
 // The sync worker: pushes this computer's unsent changes, then pulls the account's log and its shares and
 // merges them in, or, while only watching, keeps a report of how the library would change.
+import type { SyncState, SyncStatus } from '../../shared/cloudStatus.ts';
 import type { Change } from '../../shared/sync/changes.ts';
 import { maxChangesPerRequest } from '../../shared/sync/protocol.ts';
 import { SignInRefusedError, type SyncServer, UpdateNeededError } from '../cloud/index.ts';
@@ -21,15 +22,7 @@ import { type PulledLog, pullAll } from './pullAll.ts';
 import { RoundRunner, type Timers } from './roundRunner.ts';
 import { claimSyncState } from './syncAccount.ts';
 
-export type SyncState = 'signedOut' | 'syncing' | 'watching' | 'synced' | 'updateNeeded' | 'offline';
-
-export interface SyncStatus {
-  state: SyncState;
-  enabled: boolean;
-  unsent: number;
-  differences: number;
-  lastSyncedAt: string | null;
-}
+export type { SyncState, SyncStatus };
 
 export interface SyncReport {
   checkedAt: string | null;

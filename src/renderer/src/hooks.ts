@@ -1,7 +1,7 @@
 // Statuses the main process owns, asked once when a component opens and followed until it closes.
 import { useEffect, useState } from 'react';
+import type { KeepStatus } from '../../shared/cloudStatus.ts';
 import type { AccountStatus } from './navigation.ts';
-import type { KeepStatusRecord } from './syncWording.ts';
 
 /** Asks `get` once and keeps every value `follow` sends; null until the first answer. */
 export function useFollowed<T>(get: () => Promise<T>, follow: (listener: (value: T) => void) => () => void): T | null {
@@ -32,6 +32,6 @@ export function useAccount(): AccountStatus | null {
   return useFollowed<AccountStatus>(window.api.getAccountStatus, window.api.onAccountChanged);
 }
 
-export function useKeepStatus(): KeepStatusRecord | null {
-  return useFollowed<KeepStatusRecord>(window.api.getKeepStatus, window.api.onKeepChanged);
+export function useKeepStatus(): KeepStatus | null {
+  return useFollowed<KeepStatus>(window.api.getKeepStatus, window.api.onKeepChanged);
 }

@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import type { KeepStatus, SyncStatus, UploadStatus } from '../../shared/cloudStatus.ts';
 import {
   describeKeep,
   describeSyncState,
   describeUploads,
   differenceDetail,
   formatSize,
-  type KeepStatusRecord,
   libraryDetail,
-  type SyncStatusRecord,
-  type UploadStatusRecord,
 } from './syncWording.ts';
 import { formatDateTime } from './vocabulary.ts';
 
@@ -27,7 +25,7 @@ describe('formatSize', () => {
   ])('%s → %s', (bytes, text) => expect(formatSize(bytes)).toBe(text));
 });
 
-const sync = (state: SyncStatusRecord['state'], more: Partial<SyncStatusRecord> = {}): SyncStatusRecord => ({
+const sync = (state: SyncStatus['state'], more: Partial<SyncStatus> = {}): SyncStatus => ({
   state,
   enabled: true,
   unsent: 0,
@@ -60,10 +58,10 @@ describe('the sync status', () => {
 });
 
 const uploads = (
-  state: UploadStatusRecord['state'],
+  state: UploadStatus['state'],
   filesLeft = 0,
-  pausedBecause: UploadStatusRecord['pausedBecause'] = null,
-): UploadStatusRecord => ({ state, filesLeft, bytesLeft: filesLeft * 1536, pausedBecause });
+  pausedBecause: UploadStatus['pausedBecause'] = null,
+): UploadStatus => ({ state, filesLeft, bytesLeft: filesLeft * 1536, pausedBecause });
 
 describe('describeUploads', () => {
   it.each([
@@ -83,7 +81,7 @@ describe('describeUploads', () => {
   ])('%o', (status, text) => expect(describeUploads(status)).toBe(text));
 });
 
-const keep = (state: KeepStatusRecord['state'], kept: number, songsLeft: number): KeepStatusRecord => ({
+const keep = (state: KeepStatus['state'], kept: number, songsLeft: number): KeepStatus => ({
   state,
   kept,
   songsLeft,

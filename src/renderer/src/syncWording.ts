@@ -1,4 +1,5 @@
 // How the library, the uploads and the kept songs stand with the cloud, in words.
+import type { KeepStatus, SyncStatus, UploadStatus } from '../../shared/cloudStatus.ts';
 import {
   changesWaiting,
   type Difference,
@@ -7,27 +8,6 @@ import {
   formatDateTime,
   value,
 } from './vocabulary.ts';
-
-export interface SyncStatusRecord {
-  state: 'signedOut' | 'watching' | 'syncing' | 'synced' | 'offline' | 'updateNeeded';
-  enabled: boolean;
-  unsent: number;
-  differences: number;
-  lastSyncedAt: string | null;
-}
-
-export interface UploadStatusRecord {
-  state: 'signedOut' | 'off' | 'upToDate' | 'uploading' | 'paused' | 'updateNeeded' | 'offline';
-  pausedBecause: 'battery' | 'ableton' | 'storageFull' | null;
-  filesLeft: number;
-  bytesLeft: number;
-}
-
-export interface KeepStatusRecord {
-  state: 'signedOut' | 'upToDate' | 'getting' | 'offline' | 'noCloudFolder';
-  kept: number;
-  songsLeft: number;
-}
 
 const units = ['bytes', 'KB', 'MB', 'GB', 'TB'];
 
@@ -42,7 +22,7 @@ export function formatSize(bytes: number): string {
   return `${shown} ${units[unit]}`;
 }
 
-export function describeSyncState(status: SyncStatusRecord): string {
+export function describeSyncState(status: SyncStatus): string {
   switch (status.state) {
     case 'signedOut':
       return 'Not signed in';
@@ -61,7 +41,7 @@ export function describeSyncState(status: SyncStatusRecord): string {
 
 const join = (...pieces: (string | null)[]) => pieces.filter((piece) => piece).join(' ');
 
-export function libraryDetail(status: SyncStatusRecord): string {
+export function libraryDetail(status: SyncStatus): string {
   const lastSynced = status.lastSyncedAt ? `Last synced ${formatDateTime(status.lastSyncedAt)}.` : null;
   switch (status.state) {
     case 'watching':
@@ -81,12 +61,12 @@ export function libraryDetail(status: SyncStatusRecord): string {
   }
 }
 
-function filesLeft(status: UploadStatusRecord): string {
+function filesLeft(status: UploadStatus): string {
   const files = status.filesLeft === 1 ? '1 file' : `${status.filesLeft} files`;
   return `${files} (${formatSize(status.bytesLeft)}) to upload`;
 }
 
-export function describeUploads(status: UploadStatusRecord): string {
+export function describeUploads(status: UploadStatus): string {
   switch (status.state) {
     case 'signedOut':
     case 'off':
@@ -108,7 +88,7 @@ export function describeUploads(status: UploadStatusRecord): string {
   }
 }
 
-export function describeKeep(status: KeepStatusRecord): string {
+export function describeKeep(status: KeepStatus): string {
   if (status.kept === 0) return 'No songs kept offline yet.';
   const kept = status.kept === 1 ? '1 song kept' : `${status.kept} songs kept`;
   const left = status.songsLeft === 1 ? '1 song' : `${status.songsLeft} songs`;

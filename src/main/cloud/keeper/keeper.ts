@@ -1,17 +1,12 @@
 // The keeper: whenever a song kept on this computer is not wholly here, it fetches what the cloud can bring.
 // It sets no timer after a good round; library changes bring the next one.
+import type { KeepState, KeepStatus } from '../../../shared/cloudStatus.ts';
 import { logError } from '../../errorLog.ts';
 import { RoundRunner, type Timers } from '../../sync/roundRunner.ts';
 import { NoCloudFolderError } from '../errors.ts';
 import type { ProjectsOutcome } from './fetchSong.ts';
 
-export type KeepState = 'signedOut' | 'upToDate' | 'getting' | 'offline' | 'noCloudFolder';
-
-export interface KeepStatus {
-  state: KeepState;
-  kept: number;
-  songsLeft: number;
-}
+export type { KeepState, KeepStatus };
 
 /** A round this long after the last library change, so a scan's many changes give one round. */
 export const keepSoonMilliseconds = 2_000;

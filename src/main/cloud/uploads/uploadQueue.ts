@@ -3,6 +3,7 @@
 import type { FileHandle } from 'node:fs/promises';
 import { stat } from 'node:fs/promises';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
+import type { UploadState, UploadStatus } from '../../../shared/cloudStatus.ts';
 import { filePartSize } from '../../../shared/sync/fileProtocol.ts';
 import type { Library } from '../../database/index.ts';
 import { logError } from '../../errorLog.ts';
@@ -26,14 +27,7 @@ import { askAboutEditorSongFiles, askAboutOwnFiles, type FileToUpload, listFiles
 import { openForParts, partRanges, readPart } from './parts.ts';
 import { getUploadSpeedLimit } from './speedLimit.ts';
 
-export type UploadState = 'signedOut' | 'off' | 'upToDate' | 'uploading' | 'paused' | 'updateNeeded' | 'offline';
-
-export interface UploadStatus {
-  state: UploadState;
-  pausedBecause: PauseReason | 'storageFull' | null;
-  filesLeft: number;
-  bytesLeft: number;
-}
+export type { UploadState, UploadStatus };
 
 export interface UploadQueueOptions {
   /** The client for this round, or null when nobody is signed in. */

@@ -2,6 +2,7 @@
 // window follows.
 import nodePath from 'node:path';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
+import type { BackupStatus } from '../../../shared/backups.ts';
 import { getSetting, type Library, setSetting } from '../../database/index.ts';
 import { findOnDisk, toStoredFullPath, toStoredPath } from '../../drives/index.ts';
 import { logError } from '../../errorLog.ts';
@@ -10,19 +11,13 @@ import type { Progress } from '../songFolders/index.ts';
 import { isInside } from '../songFolders/index.ts';
 import { type BackupResult, backUpEverything } from './backUpEverything.ts';
 
+export type { BackupStatus };
+
 export const backupFolderName = 'Crateminder Backup';
 /** How often the scheduler itself asks whether a backup is due. */
 export const checkEveryMilliseconds = 600_000;
 /** A backup is due this long after the last complete one. */
 export const backUpEveryMilliseconds = 86_400_000;
-
-export interface BackupStatus {
-  folder: string | null;
-  online: boolean;
-  progress: Progress | null;
-  lastBackupAt: string | null;
-  lastResult: BackupResult | null;
-}
 
 /** The chosen folder itself when it is named "Crateminder Backup", else such a folder inside it. */
 export function backupFolderIn(chosenFolder: string): string {

@@ -1,18 +1,13 @@
 // The folders the producer asked the library to watch.
 
 import type { ConnectedDrive } from '../../../platform/drives.ts';
+import type { WatchedFolderEntry } from '../../../shared/watchedFolders.ts';
 import { deleteRow, insertRow, type Library } from '../../database/index.ts';
 import { toForwardSlashes, toFullPath, toStoredPath } from '../../drives/index.ts';
 
-export type WatchedFolderKind = 'projects' | 'exports';
+export type { WatchedFolderEntry };
 
-/** A watched folder as the window lists it. */
-export interface WatchedFolderEntry {
-  id: string;
-  fullPath: string;
-  isFavourites: boolean;
-  online: boolean;
-}
+export type WatchedFolderKind = 'projects' | 'exports';
 
 /** Watches the folder (or finds it watched already) and gives its id. */
 export function addWatchedFolder(

@@ -2,16 +2,10 @@
 // kept here, each as the main process words them.
 import { Button, Popover } from '@heroui/react';
 import type { ReactNode } from 'react';
+import type { SyncStatus as SyncStatusRecord, UploadStatus } from '../../../shared/cloudStatus.ts';
 import { ChevronRightIcon, CloudIcon, CloudUploadIcon, KeptIcon } from '../components/icons.tsx';
 import { useFollowed, useKeepStatus } from '../hooks.ts';
-import {
-  describeKeep,
-  describeSyncState,
-  describeUploads,
-  libraryDetail,
-  type SyncStatusRecord,
-  type UploadStatusRecord,
-} from '../syncWording.ts';
+import { describeKeep, describeSyncState, describeUploads, libraryDetail } from '../syncWording.ts';
 
 export function PanelRow({ icon, title, detail }: { icon: ReactNode; title: string; detail: string }) {
   return (
@@ -27,7 +21,7 @@ export function PanelRow({ icon, title, detail }: { icon: ReactNode; title: stri
 
 export function SyncStatus({ onOpenSettings }: { onOpenSettings: () => void }) {
   const sync = useFollowed<SyncStatusRecord>(window.api.getSyncStatus, window.api.onSyncChanged);
-  const uploads = useFollowed<UploadStatusRecord>(window.api.getUploadStatus, window.api.onUploadsChanged);
+  const uploads = useFollowed<UploadStatus>(window.api.getUploadStatus, window.api.onUploadsChanged);
   const keep = useKeepStatus();
   const signedIn = sync !== null && sync.state !== 'signedOut';
   return (

@@ -1,7 +1,7 @@
 // The Backups card: the backup folder and its drive, the last backup, a backup under way, and what went wrong.
 import { Alert, Button, ProgressBar } from '@heroui/react';
 import { useEffect, useMemo, useState } from 'react';
-import type { BackupResult } from '../../../../shared/backups.ts';
+import type { BackupStatus } from '../../../../shared/backups.ts';
 import { useConfirm } from '../../components/controls.tsx';
 import { FolderIcon } from '../../components/icons.tsx';
 import { newestOnly } from '../../newestOnly.ts';
@@ -9,14 +9,6 @@ import { readableError } from '../../readableError.ts';
 import { formatDateTime } from '../../vocabulary.ts';
 import { describeBackupResult, type NoticeRecord } from './backupResult.ts';
 import { FolderList, FolderRow, Muted, SettingsCard } from './cardParts.tsx';
-
-interface BackupStatus {
-  folder: string | null;
-  online: boolean;
-  progress: { done: number; total: number; file: string } | null;
-  lastBackupAt: string | null;
-  lastResult: BackupResult | null;
-}
 
 export function Notice({ status, title, description }: NoticeRecord) {
   return (

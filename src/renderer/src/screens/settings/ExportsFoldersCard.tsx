@@ -1,10 +1,11 @@
 // The extra folders where the producer saves bounces, which the bounce search looks in besides the projects.
+
+import type { WatchedFolderEntry } from '../../../../shared/watchedFolders.ts';
 import { FolderListCard } from './cardParts.tsx';
-import type { WatchedFolder } from './SettingsPage.tsx';
 
 export function ExportsFoldersCard() {
   return (
-    <FolderListCard<WatchedFolder>
+    <FolderListCard<WatchedFolderEntry>
       title="Exports folders"
       text="Crateminder already finds bounces saved in a project's folder. Add any other folders you export WAVs or MP3s to, and it matches them to songs by name and date."
       empty="No exports folders yet."

@@ -2,9 +2,10 @@
 // page builds the project folders, the two folder choices and the error log itself.
 import { Button, Label, Switch } from '@heroui/react';
 import { useEffect, useState } from 'react';
+import type { SyncStatus, UploadStatus } from '../../../../shared/cloudStatus.ts';
+import type { WatchedFolderEntry } from '../../../../shared/watchedFolders.ts';
 import { PageTitle } from '../../components/controls.tsx';
 import { useAccount, useFollowed } from '../../hooks.ts';
-import type { SyncStatusRecord, UploadStatusRecord } from '../../syncWording.ts';
 import { AccountCard } from './AccountCard.tsx';
 import { BackupsCard } from './BackupsCard.tsx';
 import { FolderListCard, Problem, SettingsCard, useFolderRequests } from './cardParts.tsx';
@@ -16,13 +17,6 @@ import { ThemeCard } from './ThemeCard.tsx';
 import { UploadsCard } from './UploadsCard.tsx';
 import { YourDataCard } from './YourDataCard.tsx';
 
-export interface WatchedFolder {
-  id: string;
-  fullPath: string;
-  isFavourites: boolean;
-  online: boolean;
-}
-
 interface SettingsRecord {
   songFolderRoot: string | null;
   cloudFolder: string | null;
@@ -30,7 +24,7 @@ interface SettingsRecord {
 
 function ProjectFoldersCard() {
   return (
-    <FolderListCard<WatchedFolder>
+    <FolderListCard<WatchedFolderEntry>
       title="Project folders"
       text="Crateminder looks in these folders for Ableton projects and keeps watching them. Your files stay where they are. Songs in a favourites folder are starred."
       empty="No folders added yet."
@@ -96,8 +90,8 @@ function ChosenFolderCard({
 
 export function SettingsPage() {
   const account = useAccount();
-  const sync = useFollowed<SyncStatusRecord>(window.api.getSyncStatus, window.api.onSyncChanged);
-  const uploads = useFollowed<UploadStatusRecord>(window.api.getUploadStatus, window.api.onUploadsChanged);
+  const sync = useFollowed<SyncStatus>(window.api.getSyncStatus, window.api.onSyncChanged);
+  const uploads = useFollowed<UploadStatus>(window.api.getUploadStatus, window.api.onUploadsChanged);
   const [settings, setSettings] = useState<SettingsRecord | null>(null);
 
   useEffect(() => {

@@ -1,10 +1,11 @@
 // The Sync card: the sync switch, and while syncing is off the report of what switching on would bring in.
 import { Button, Switch } from '@heroui/react';
 import { useEffect, useMemo, useState } from 'react';
+import type { SyncStatus } from '../../../../shared/cloudStatus.ts';
 import { useConfirm } from '../../components/controls.tsx';
 import { useFollowed } from '../../hooks.ts';
 import { newestOnly } from '../../newestOnly.ts';
-import { differenceDetail, type SyncStatusRecord } from '../../syncWording.ts';
+import { differenceDetail } from '../../syncWording.ts';
 import {
   countDifferences,
   type Difference,
@@ -58,7 +59,7 @@ export function SyncReportList({ report }: { report: SyncReport }) {
 }
 
 export function SyncCard() {
-  const status = useFollowed<SyncStatusRecord>(window.api.getSyncStatus, window.api.onSyncChanged);
+  const status = useFollowed<SyncStatus>(window.api.getSyncStatus, window.api.onSyncChanged);
   const reports = useMemo(newestOnly, []);
   const [report, setReport] = useState<SyncReport | null>(null);
   const [switching, setSwitching] = useState(false);

@@ -1,9 +1,10 @@
 // The Cloud storage card: how uploading goes, the upload speed limit, and how full the account's storage is.
 import { ProgressBar } from '@heroui/react';
 import { useEffect, useState } from 'react';
+import type { UploadStatus } from '../../../../shared/cloudStatus.ts';
 import { ChoiceSelect } from '../../components/choice.tsx';
 import { useFollowed } from '../../hooks.ts';
-import { describeUploads, formatSize, type UploadStatusRecord } from '../../syncWording.ts';
+import { describeUploads, formatSize } from '../../syncWording.ts';
 import { speedOptionFor, speedOptions } from '../../vocabulary.ts';
 import { SettingsCard } from './cardParts.tsx';
 import { type CloudStorage, readMeter } from './storageMeter.ts';
@@ -30,7 +31,7 @@ export function StorageMeter({ storage }: { storage: CloudStorage }) {
 }
 
 export function UploadsCard() {
-  const status = useFollowed<UploadStatusRecord>(window.api.getUploadStatus, window.api.onUploadsChanged);
+  const status = useFollowed<UploadStatus>(window.api.getUploadStatus, window.api.onUploadsChanged);
   const [limit, setLimit] = useState<number | null>(null);
   const [storage, setStorage] = useState<CloudStorage | null>(null);
 

@@ -1,7 +1,7 @@
 // The song's files that are not on this computer: the hook that follows them, and the panel that lists them.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { KeepStatus } from '../../../../shared/cloudStatus.ts';
 import { useKeepStatus } from '../../hooks.ts';
-import type { KeepStatusRecord } from '../../syncWording.ts';
 import { kindLabels, missingHeadline, type SongOfflineState, whatHappensNext } from './offline.ts';
 
 export interface SongOfflineHook {
@@ -60,7 +60,7 @@ export function MissingFiles({
 }: {
   offline: SongOfflineState;
   signedIn: boolean;
-  keepStatus: KeepStatusRecord | null;
+  keepStatus: KeepStatus | null;
 }) {
   return (
     <section

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { KeepStatusRecord } from '../../syncWording.ts';
+import type { KeepStatus } from '../../../../shared/cloudStatus.ts';
 import { couldNotReachCloud, describeGetResult, type GetResult } from './notices.ts';
 import { missingHeadline, type SongOfflineState, whatHappensNext } from './offline.ts';
 
@@ -71,10 +71,10 @@ describe('the notice a get from the cloud ends with', () => {
 describe('what brings the missing files', () => {
   const away: SongOfflineState = { kept: false, availability: 'away', missing: [] };
   const kept: SongOfflineState = { ...away, kept: true };
-  const keeper = (state: KeepStatusRecord['state']): KeepStatusRecord => ({ state, kept: 1, songsLeft: 1 });
+  const keeper = (state: KeepStatus['state']): KeepStatus => ({ state, kept: 1, songsLeft: 1 });
   const notYet = "These aren't in the cloud yet. They come down once the computer that has them uploads them.";
 
-  it.each<[string, SongOfflineState, boolean, KeepStatusRecord | null, string]>([
+  it.each<[string, SongOfflineState, boolean, KeepStatus | null, string]>([
     [
       'not kept, signed in',
       away,

@@ -1,5 +1,5 @@
 // What the song page says about files that are not on this computer, and what will bring them.
-import type { KeepStatusRecord } from '../../syncWording.ts';
+import type { KeepStatus } from '../../../../shared/cloudStatus.ts';
 
 export interface MissingFile {
   kind: 'project' | 'bounce' | 'attachment';
@@ -26,11 +26,7 @@ export function missingHeadline(offline: SongOfflineState): string {
     : "Some of this song isn't on this computer";
 }
 
-export function whatHappensNext(
-  offline: SongOfflineState,
-  signedIn: boolean,
-  keepStatus: KeepStatusRecord | null,
-): string {
+export function whatHappensNext(offline: SongOfflineState, signedIn: boolean, keepStatus: KeepStatus | null): string {
   if (!offline.kept)
     return signedIn
       ? 'Plug in the drive, or choose Keep on this computer to get them from the cloud.'
