@@ -97,6 +97,22 @@ export function devices(...list: XmlElement[]): XmlElement {
   return el('DeviceChain', {}, el('Devices', {}, ...list));
 }
 
+/** A set of one audio track (named, where `name` is given) playing `clips`, with `plugins` on it where given. */
+export function oneTrackSetXml(
+  clips: XmlElement[],
+  options: { name?: string; plugins?: XmlElement[]; bpm?: number } = {},
+): string {
+  const sequencer = el('MainSequencer', {}, el('Sample', {}, el('ArrangerAutomation', {}, el('Events', {}, ...clips))));
+  const name = options.name === undefined ? [] : [el('Name', {}, val('EffectiveName', options.name))];
+  const plugins = options.plugins === undefined ? [] : [devices(...options.plugins)];
+  return renderXml(
+    liveSet([
+      el('Tracks', {}, el('AudioTrack', { Id: '8' }, ...name, el('DeviceChain', {}, sequencer, ...plugins))),
+      el('MasterTrack', {}, el('DeviceChain', {}, el('Mixer', {}, tempo(options.bpm ?? 120)))),
+    ]),
+  );
+}
+
 function freezeSequencer(...samples: XmlElement[]): XmlElement {
   return el(
     'FreezeSequencer',

@@ -10,13 +10,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
 import {
   audioClip,
-  devices,
-  el,
-  liveSet,
-  renderXml,
+  oneTrackSetXml,
   sampleRef,
-  tempo,
-  val,
   vst2,
   wav,
   writeAls,
@@ -82,22 +77,9 @@ async function openPage(name: string): Promise<void> {
 
 /** A set with one audio track holding these samples and plug-ins. */
 function setXml(samples: XmlElement[], plugins: XmlElement[] = []): string {
-  const events = el('Events', {}, ...samples.map((sample) => audioClip(sample)));
-  const sequencer = el('MainSequencer', {}, el('Sample', {}, el('ArrangerAutomation', {}, events)));
-  return renderXml(
-    liveSet([
-      el(
-        'Tracks',
-        {},
-        el(
-          'AudioTrack',
-          { Id: '8' },
-          el('Name', {}, val('EffectiveName', 'Audio')),
-          el('DeviceChain', {}, sequencer, devices(...plugins)),
-        ),
-      ),
-      el('MasterTrack', {}, el('DeviceChain', {}, el('Mixer', {}, tempo(120)))),
-    ]),
+  return oneTrackSetXml(
+    samples.map((sample) => audioClip(sample)),
+    { name: 'Audio', plugins },
   );
 }
 

@@ -10,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
-import { audioClip, el, liveSet, renderXml, sampleRef, tempo, val, writeAls, writeSet } from '../support/alsFiles.ts';
+import { audioClip, oneTrackSetXml, sampleRef, vst3, writeAls, writeSet } from '../support/alsFiles.ts';
 import { type AppWindow, closeAppWindow, dropFiles, gone, openSignedInWindow, shown } from '../support/appWindow.ts';
 import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
 import { bridgeCall, bridgeJson, readLibrary, shellCalls, until, writeLibrary } from '../support/runningApp.ts';
@@ -79,55 +79,13 @@ async function screenshots(name: string): Promise<void> {
 /** The newer Slate set: saved later, at 99.995 BPM, with a plug-in and two samples outside its folder. */
 function slateSetXml(project: string): string {
   const clip = (path: string) => audioClip(sampleRef(path, '', 1));
-  return renderXml(
-    liveSet([
-      el(
-        'Tracks',
-        {},
-        el(
-          'AudioTrack',
-          { Id: '8' },
-          el('Name', {}, val('EffectiveName', 'Drums')),
-          el(
-            'DeviceChain',
-            {},
-            el(
-              'MainSequencer',
-              {},
-              el(
-                'Sample',
-                {},
-                el(
-                  'ArrangerAutomation',
-                  {},
-                  el(
-                    'Events',
-                    {},
-                    clip(`${project}/Samples/Kick.wav`),
-                    clip(`${E}/Kits/Clap.wav`),
-                    clip(`${E}/Kits/Snare.wav`),
-                  ),
-                ),
-              ),
-            ),
-            el(
-              'DeviceChain',
-              {},
-              el(
-                'Devices',
-                {},
-                el(
-                  'PluginDevice',
-                  { Id: '2' },
-                  el('PluginDesc', {}, el('Vst3PluginInfo', { Id: '0' }, val('Name', 'Tape Echo X'))),
-                ),
-              ),
-            ),
-          ),
-        ),
-      ),
-      el('MasterTrack', {}, el('DeviceChain', {}, el('Mixer', {}, tempo(99.995)))),
-    ]),
+  return oneTrackSetXml(
+    [clip(`${project}/Samples/Kick.wav`), clip(`${E}/Kits/Clap.wav`), clip(`${E}/Kits/Snare.wav`)],
+    {
+      name: 'Drums',
+      plugins: [vst3('Tape Echo X')],
+      bpm: 99.995,
+    },
   );
 }
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
-import { audioClip, el, liveSet, renderXml, sampleRef, tempo, wav, writeAls, writeSet } from '../support/alsFiles.ts';
+import { audioClip, oneTrackSetXml, sampleRef, wav, writeAls, writeSet } from '../support/alsFiles.ts';
 import { type AppWindow, closeAppWindow, dropFiles, gone, openSignedInWindow, shown } from '../support/appWindow.ts';
 import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
 import { bridgeJson, readLibrary, shellCalls, until, writeLibrary } from '../support/runningApp.ts';
@@ -99,25 +99,7 @@ async function recordBars(label: string): Promise<() => Promise<string[]>> {
 
 /** A set whose one clip plays a sample outside its project folder. */
 function quillSetXml(songs: string): string {
-  const clip = audioClip(sampleRef(join(songs, 'Loops', 'x.wav'), '../Loops/x.wav', 1));
-  return renderXml(
-    liveSet([
-      el(
-        'Tracks',
-        {},
-        el(
-          'AudioTrack',
-          { Id: '8' },
-          el(
-            'DeviceChain',
-            {},
-            el('MainSequencer', {}, el('Sample', {}, el('ArrangerAutomation', {}, el('Events', {}, clip)))),
-          ),
-        ),
-      ),
-      el('MasterTrack', {}, el('DeviceChain', {}, el('Mixer', {}, tempo(120)))),
-    ]),
-  );
+  return oneTrackSetXml([audioClip(sampleRef(join(songs, 'Loops', 'x.wav'), '../Loops/x.wav', 1))]);
 }
 
 beforeAll(async () => {
