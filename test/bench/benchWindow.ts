@@ -94,3 +94,48 @@ export async function withBenchWindow<T>(
     rmSync(base, { recursive: true, force: true });
   }
 }
+
+/** What `addPageHelpers` gives a benchmark's code in the page, as `window.bench`. */
+export interface PageHelpers {
+  /** Waits for the next animation frame and gives its time. */
+  frame(): Promise<number>;
+  /**
+   * The time from asking `answers` until the texts it gives are painted as plain rows (each `rowHeight` high,
+   * where given) over the page; the rows are taken away after.
+   */
+  plainRowsMs(answers: () => Promise<string[]>, rowHeight?: string): Promise<number>;
+}
+
+function installPageHelpers(): void {
+  const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+  const helpers: PageHelpers = {
+    frame,
+    async plainRowsMs(answers, rowHeight) {
+      const holder = document.createElement('div');
+      holder.style.cssText = 'position:fixed;inset:40px 0 0 240px;overflow-y:auto;background:inherit;z-index:10';
+      document.body.append(holder);
+      const start = performance.now();
+      const fragment = document.createDocumentFragment();
+      for (const text of await answers()) {
+        const row = document.createElement('div');
+        if (rowHeight) row.style.height = rowHeight;
+        row.textContent = text;
+        fragment.append(row);
+      }
+      holder.append(fragment);
+      await frame();
+      await frame();
+      const ms = performance.now() - start;
+      holder.remove();
+      return ms;
+    },
+  };
+  (window as unknown as { bench: PageHelpers }).bench = helpers;
+}
+
+/** Puts `window.bench` into the page for the benchmark's own code there. */
+export async function addPageHelpers(page: Page): Promise<void> {
+  // tsx names the functions it compiles with a helper the page lacks.
+  await page.evaluate('globalThis.__name = (f) => f');
+  await page.evaluate(installPageHelpers);
+}

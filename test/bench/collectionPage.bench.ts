@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { openDatabase } from '../../src/main/database/index.ts';
 import { addToCollection, createCollection, updateCollection } from '../../src/main/library/collections/collections.ts';
 import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
-import { withBenchWindow } from './benchWindow.ts';
+import { addPageHelpers, type PageHelpers, withBenchWindow } from './benchWindow.ts';
 import type { Measure } from './run.ts';
 
 const tracks = 1_000;
@@ -41,11 +41,10 @@ export async function run(): Promise<Measure[]> {
     // The library's own loads (bounces, tags, artists and the sets' details) settle first.
     await page.waitForTimeout(1_000);
 
-    // tsx names the functions it compiles with a helper the page lacks.
-    await page.evaluate('globalThis.__name = (f) => f');
+    await addPageHelpers(page);
     const measures = await page.evaluate(
       async ({ name, count }) => {
-        const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+        const { frame, plainRowsMs } = (window as unknown as { bench: PageHelpers }).bench;
         const rowsShown = () =>
           document.querySelectorAll('main [role="table"] [role="rowgroup"]:last-child [role="row"]').length;
         const heading = () =>
@@ -72,35 +71,18 @@ export async function run(): Promise<Measure[]> {
         const pageMs = performance.now() - pageStart;
 
         // Plain rows of the same texts from the same answers, over the page.
-        const holder = document.createElement('div');
-        holder.style.cssText = 'position:fixed;inset:40px 0 0 240px;overflow-y:auto;background:inherit;z-index:10';
-        document.body.append(holder);
-        const plainStart = performance.now();
-        const [collections] = (await window.api.listCollections()) as { id: string; name: string }[];
-        const [songs] = (await Promise.all([
-          window.api.listCollectionSongs(collections.id),
-          window.api.listSongBounces(),
-        ])) as unknown as [
-          { name: string; artist: string | null; versionLabel: string; versions: { savedAt: string }[] }[],
-        ];
-        const fragment = document.createDocumentFragment();
-        for (const [index, song] of songs.entries()) {
-          const row = document.createElement('div');
-          row.style.height = '56px';
-          row.textContent = [
-            index + 1,
-            song.name,
-            song.artist ?? '',
-            song.versionLabel,
-            song.versions[0]?.savedAt,
-          ].join('  ');
-          fragment.append(row);
-        }
-        holder.append(fragment);
-        await frame();
-        await frame();
-        const plainMs = performance.now() - plainStart;
-        holder.remove();
+        const plainMs = await plainRowsMs(async () => {
+          const [collections] = (await window.api.listCollections()) as { id: string; name: string }[];
+          const [songs] = (await Promise.all([
+            window.api.listCollectionSongs(collections.id),
+            window.api.listSongBounces(),
+          ])) as unknown as [
+            { name: string; artist: string | null; versionLabel: string; versions: { savedAt: string }[] }[],
+          ];
+          return songs.map((song, index) =>
+            [index + 1, song.name, song.artist ?? '', song.versionLabel, song.versions[0]?.savedAt].join('  '),
+          );
+        }, '56px');
         return { pageMs, plainMs };
       },
       { name: title, count: tracks },

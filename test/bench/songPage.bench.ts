@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { openDatabase } from '../../src/main/database/index.ts';
 import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
-import { withBenchWindow } from './benchWindow.ts';
+import { addPageHelpers, type PageHelpers, withBenchWindow } from './benchWindow.ts';
 import type { Measure } from './run.ts';
 
 const songs = 2_000;
@@ -46,11 +46,10 @@ export async function run(): Promise<Measure[]> {
     // The library's own loads (bounces, tags, artists and the sets' details) settle first.
     await page.waitForTimeout(1_000);
 
-    // tsx names the functions it compiles with a helper the page lacks.
-    await page.evaluate('globalThis.__name = (f) => f');
+    await addPageHelpers(page);
     const measures = await page.evaluate(
       async ({ title, count }) => {
-        const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+        const { frame, plainRowsMs } = (window as unknown as { bench: PageHelpers }).bench;
         const rowsShown = () => document.querySelectorAll('ul[aria-label="Versions"] > li').length - 1;
 
         // The page: from pressing the song's title in the library until every version row is painted.
@@ -62,29 +61,18 @@ export async function run(): Promise<Measure[]> {
         const pageMs = performance.now() - pageStart;
 
         // Plain rows of the same texts from the same answers, over the page.
-        const holder = document.createElement('div');
-        holder.style.cssText = 'position:fixed;inset:40px 0 0 240px;overflow-y:auto;background:inherit;z-index:10';
-        document.body.append(holder);
-        const plainStart = performance.now();
-        const [cards] = (await Promise.all([
-          // the same three answers the page's versions block asks for
-          window.api.listSongs(),
-          window.api.listProjectDetails(),
-          window.api.listSongBounces(),
-        ])) as unknown as [{ name: string; versions: { label: string; fileName: string; savedAt: string }[] }[]];
-        const card = cards.find((c) => c.name === title);
-        const fragment = document.createDocumentFragment();
-        for (const version of card?.versions ?? []) {
-          const row = document.createElement('div');
-          row.style.height = '49px';
-          row.textContent = [version.label, version.fileName, version.savedAt, 'Open'].join('  ');
-          fragment.append(row);
-        }
-        holder.append(fragment);
-        await frame();
-        await frame();
-        const plainMs = performance.now() - plainStart;
-        holder.remove();
+        const plainMs = await plainRowsMs(async () => {
+          const [cards] = (await Promise.all([
+            // the same three answers the page's versions block asks for
+            window.api.listSongs(),
+            window.api.listProjectDetails(),
+            window.api.listSongBounces(),
+          ])) as unknown as [{ name: string; versions: { label: string; fileName: string; savedAt: string }[] }[]];
+          const card = cards.find((c) => c.name === title);
+          return (card?.versions ?? []).map((version) =>
+            [version.label, version.fileName, version.savedAt, 'Open'].join('  '),
+          );
+        }, '49px');
         return { pageMs, plainMs };
       },
       { title: long, count: versions },

@@ -7,7 +7,7 @@ import { addFeedback } from '../../src/main/library/activity/feedback.ts';
 import { setCommission } from '../../src/main/library/commissions/commissions.ts';
 import { updateSong } from '../../src/main/library/songDetails/songRecord.ts';
 import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
-import { withBenchWindow } from './benchWindow.ts';
+import { addPageHelpers, type PageHelpers, withBenchWindow } from './benchWindow.ts';
 import type { Measure } from './run.ts';
 
 const versions = 200;
@@ -48,11 +48,10 @@ export async function run(): Promise<Measure[]> {
     // The library's own loads settle first.
     await page.waitForTimeout(1_000);
 
-    // tsx names the functions it compiles with a helper the page lacks.
-    await page.evaluate('globalThis.__name = (f) => f');
+    await addPageHelpers(page);
     const measures = await page.evaluate(
       async ({ name, noteCount }) => {
-        const frame = () => new Promise<number>((resolve) => requestAnimationFrame(() => resolve(performance.now())));
+        const { frame, plainRowsMs } = (window as unknown as { bench: PageHelpers }).bench;
         const settled = () =>
           document.querySelectorAll('section[aria-label="Feedback"] section li').length === noteCount &&
           document.querySelectorAll('ul[aria-label="Activity"] > li').length > 0 &&
@@ -70,41 +69,31 @@ export async function run(): Promise<Measure[]> {
         const songId = (await window.api.listSongs()).find((card: { name: string }) => card.name === name)?.id;
 
         // Plain rows of the same texts from the same answers, over the page.
-        const holder = document.createElement('div');
-        holder.style.cssText = 'position:fixed;inset:40px 0 0 240px;overflow-y:auto;background:inherit;z-index:10';
-        document.body.append(holder);
-        const plainStart = performance.now();
-        const [cards, feedback, activity, delivery, commission] = (await Promise.all([
-          window.api.listSongs(),
-          window.api.listFeedback(songId),
-          window.api.listActivity(songId),
-          window.api.getDelivery(songId),
-          window.api.getCommission(songId),
-        ])) as [
-          { id: string; versions: { label: string; savedAt: string }[] }[],
-          { text: string; from: string; addedAt: string }[],
-          { who: string; what: string; at: string }[],
-          { masters: unknown[]; stems: unknown[] },
-          { deadline: string | null },
-        ];
-        const fragment = document.createDocumentFragment();
-        const row = (text: string) => {
-          const line = document.createElement('div');
-          line.textContent = text;
-          fragment.append(line);
-        };
-        // The feedback section's versions: one row each, as the card lists them.
-        for (const version of cards.find((card) => card.id === songId)?.versions ?? [])
-          row([version.label, version.savedAt].join(' '));
-        for (const note of feedback) row([note.text, note.from || 'You', note.addedAt].join(' · '));
-        for (const entry of activity.slice(0, 8)) row([entry.who, entry.what, entry.at].join(' '));
-        row(`Master (${delivery.masters.length}) Stems (${delivery.stems.length}) Make package`);
-        row(`Deadline ${commission.deadline}`);
-        holder.append(fragment);
-        await frame();
-        await frame();
-        const plainMs = performance.now() - plainStart;
-        holder.remove();
+        const plainMs = await plainRowsMs(async () => {
+          const [cards, feedback, activity, delivery, commission] = (await Promise.all([
+            window.api.listSongs(),
+            window.api.listFeedback(songId),
+            window.api.listActivity(songId),
+            window.api.getDelivery(songId),
+            window.api.getCommission(songId),
+          ])) as [
+            { id: string; versions: { label: string; savedAt: string }[] }[],
+            { text: string; from: string; addedAt: string }[],
+            { who: string; what: string; at: string }[],
+            { masters: unknown[]; stems: unknown[] },
+            { deadline: string | null },
+          ];
+          return [
+            // The feedback section's versions: one row each, as the card lists them.
+            ...(cards.find((card) => card.id === songId)?.versions ?? []).map((version) =>
+              [version.label, version.savedAt].join(' '),
+            ),
+            ...feedback.map((note) => [note.text, note.from || 'You', note.addedAt].join(' · ')),
+            ...activity.slice(0, 8).map((entry) => [entry.who, entry.what, entry.at].join(' ')),
+            `Master (${delivery.masters.length}) Stems (${delivery.stems.length}) Make package`,
+            `Deadline ${commission.deadline}`,
+          ];
+        });
         return { pageMs, plainMs };
       },
       { name: title, noteCount: notes },
