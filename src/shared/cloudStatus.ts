@@ -1,4 +1,5 @@
 // How the sync, the uploads and the kept songs stand, as the main process reports them to the window.
+import type { FieldValue } from './sync/changes.ts';
 
 export type SyncState = 'signedOut' | 'syncing' | 'watching' | 'synced' | 'updateNeeded' | 'offline';
 
@@ -28,4 +29,30 @@ export interface KeepStatus {
   state: KeepState;
   kept: number;
   songsLeft: number;
+}
+
+/** The account's cloud storage: bytes used, the limit, and whether it is full. */
+export interface CloudStorage {
+  used: number;
+  limit: number;
+  full: boolean;
+}
+
+/** One way the library would change with the cloud's changes, as the sync report lists it. */
+export interface Difference {
+  table: string;
+  rowId: string;
+  name: string | null;
+  change: 'added' | 'changed' | 'deleted' | 'restored';
+  field: string | null;
+  here: FieldValue;
+  cloud: FieldValue;
+  /** ISO-8601 UTC time, with milliseconds, of the field's highest pulled stamp. */
+  changedAt: string;
+}
+
+export interface SyncReport {
+  checkedAt: string | null;
+  total: number;
+  differences: Difference[];
 }

@@ -23,3 +23,10 @@ export type PackageResult =
   | { status: 'empty' }
   | { status: 'cancelled' }
   | { status: 'made'; path: string; fileCount: number };
+
+/** Which parts go in a package. */
+export interface PackageChoice {
+  master: boolean;
+  stems: boolean;
+  lyrics: boolean;
+}

@@ -2,6 +2,7 @@
 import { type Asker, handle as bridgeHandle, sendToWindows as bridgeSend, type Handler } from '../../bridge/host.ts';
 import type { EventName, RequestName } from '../../bridge/members.ts';
 import { openPath as systemOpenPath } from '../../platform/index.ts';
+import type { DataAnswer } from '../../shared/accountData.ts';
 import { type ExportServer, httpExportServer, UpdateNeededError } from '../cloud/index.ts';
 import type { Library } from '../database/index.ts';
 import { logError } from '../errorLog.ts';
@@ -22,8 +23,6 @@ export interface AccountDataOptions {
   log?: (message: string, error?: unknown) => void;
   now?: () => Date;
 }
-
-type DataAnswer = { folder: string } | { imported: number } | { problem: string } | null;
 
 const exportRunning = 'An export is already running.';
 const exportNeedsUpdate = 'Update Crateminder, then try again.';

@@ -1,11 +1,14 @@
 // The export of everything the account keeps in the cloud into a new folder on this computer.
 import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { ExportProgress } from '../../shared/accountData.ts';
 import type { PulledChange } from '../../shared/sync/changes.ts';
 import type { DownloadLinksResponse } from '../../shared/sync/fileProtocol.ts';
 import type { Person } from '../../shared/sync/protocol.ts';
 import type { ExportServer } from '../cloud/index.ts';
 import { pullPages } from '../sync/index.ts';
+
+export type { ExportProgress };
 
 /** The library.json format this app writes and reads. */
 export const exportFormat = 1;
@@ -22,13 +25,6 @@ export const readmeText = [
   'files: every project file, bounce, attachment and picture, each named by its SHA-256 fingerprint. library.json says which is which.',
   '',
 ].join('\n');
-
-export interface ExportProgress {
-  filesDone: number;
-  filesTotal: number;
-  bytesDone: number;
-  bytesTotal: number;
-}
 
 const sha256Form = /^[0-9a-f]{64}$/;
 

@@ -1,15 +1,12 @@
 // The account's cloud storage figures, for the settings page: never a failure, at worst no figures.
+import type { CloudStorage } from '../../shared/cloudStatus.ts';
 import type { StorageResponse } from '../../shared/sync/fileProtocol.ts';
 import { apiUrl } from '../account/apiUrl.ts';
 import { logError } from '../errorLog.ts';
 import type { TokenSource } from './exportServer.ts';
 import { appHeaders, type HttpClient } from './http.ts';
 
-export interface CloudStorage {
-  used: number;
-  limit: number;
-  full: boolean;
-}
+export type { CloudStorage };
 
 export async function getCloudStorage(account: TokenSource, http: HttpClient = fetch): Promise<CloudStorage | null> {
   try {

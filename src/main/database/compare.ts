@@ -1,22 +1,13 @@
 // Comparing with the cloud while only watching: a dry run of the merge over the pulled changes, held in
 // memory, turned into the differences the library would see. Nothing is recorded, written or ticked.
+import type { Difference } from '../../shared/cloudStatus.ts';
 import type { Change, FieldValue } from '../../shared/sync/changes.ts';
 import { isValidStamp } from '../../shared/sync/clock.ts';
 import { applyChanges, type ChangeLog } from '../../shared/sync/merge.ts';
 import { changesFor, columnsOf } from './apply.ts';
 import { type Library, quoteName, statement } from './library.ts';
 
-export interface Difference {
-  table: string;
-  rowId: string;
-  name: string | null;
-  change: 'added' | 'changed' | 'deleted' | 'restored';
-  field: string | null;
-  here: FieldValue;
-  cloud: FieldValue;
-  /** ISO-8601 UTC time, with milliseconds, of the field's highest pulled stamp. */
-  changedAt: string;
-}
+export type { Difference };
 
 /** Fields that never make a difference of their own. */
 export const bookkeeping: ReadonlySet<string> = new Set(['created_at', 'updated_at', 'last_seen_at']);

@@ -1,6 +1,6 @@
 // The sync worker: pushes this computer's unsent changes, then pulls the account's log and its shares and
 // merges them in, or, while only watching, keeps a report of how the library would change.
-import type { SyncState, SyncStatus } from '../../shared/cloudStatus.ts';
+import type { SyncReport, SyncState, SyncStatus } from '../../shared/cloudStatus.ts';
 import type { Change } from '../../shared/sync/changes.ts';
 import { maxChangesPerRequest } from '../../shared/sync/protocol.ts';
 import { SignInRefusedError, type SyncServer, UpdateNeededError } from '../cloud/index.ts';
@@ -8,7 +8,6 @@ import {
   applyRemoteChanges,
   type ChangeEntry,
   compareWithCloud,
-  type Difference,
   getSetting,
   type Library,
   savePeople,
@@ -22,13 +21,7 @@ import { type PulledLog, pullAll } from './pullAll.ts';
 import { RoundRunner, type Timers } from './roundRunner.ts';
 import { claimSyncState } from './syncAccount.ts';
 
-export type { SyncState, SyncStatus };
-
-export interface SyncReport {
-  checkedAt: string | null;
-  total: number;
-  differences: Difference[];
-}
+export type { SyncReport, SyncState, SyncStatus };
 
 /** The sync client of one round and the account it is signed in as. */
 export interface SyncConnection {

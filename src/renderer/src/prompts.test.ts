@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  describeImportResult,
-  followReadyUpdate,
-  type ImportResult,
-  type ImportState,
-  importStarter,
-  noImport,
-} from './prompts.tsx';
+import type { ImportAnswer, ImportResult } from '../../shared/importProject.ts';
+import { describeImportResult, followReadyUpdate, type ImportState, importStarter, noImport } from './prompts.tsx';
 
 describe('describeImportResult', () => {
   it.each([
@@ -47,7 +41,7 @@ describe('describeImportResult', () => {
       undefined,
     ],
   ] as const)('%o', (result, title, description, songId) => {
-    expect(describeImportResult(result as Exclude<ImportResult, { status: 'cancelled' }>)).toEqual({
+    expect(describeImportResult(result as ImportResult)).toEqual({
       title,
       description,
       ...(songId ? { songId } : {}),
@@ -55,7 +49,7 @@ describe('describeImportResult', () => {
   });
 });
 
-function importUnder(answers: (() => Promise<ImportResult>)[]) {
+function importUnder(answers: (() => Promise<ImportAnswer>)[]) {
   let state: ImportState = { ...noImport, message: { title: 'Old', description: '' } };
   let calls = 0;
   const start = importStarter(
@@ -74,7 +68,7 @@ function importUnder(answers: (() => Promise<ImportResult>)[]) {
 
 describe('importStarter', () => {
   it('ignores a second start while the first is awaited, so the first answer stands', async () => {
-    let finish: (result: ImportResult) => void = () => {};
+    let finish: (result: ImportAnswer) => void = () => {};
     const t = importUnder([
       () => new Promise((resolve) => (finish = resolve)),
       () => Promise.reject(new Error("Error invoking remote method 'importProject': Error: Broken.")),

@@ -2,21 +2,9 @@
 // the notice that a downloaded update is ready.
 import { AlertDialog, Button, ProgressBar, toast } from '@heroui/react';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import type { ImportAnswer, ImportResult } from '../../shared/importProject.ts';
+import type { Progress } from '../../shared/songFolders.ts';
 import { readableError } from './readableError.ts';
-
-export interface ImportProgress {
-  done: number;
-  total: number;
-  file: string;
-}
-
-export type ImportResult =
-  | { status: 'cancelled' }
-  | { status: 'imported'; songId: string; folder: string; copied: number; failed: string[] }
-  | { status: 'alreadyInLibrary'; songId: string }
-  | { status: 'needsCollectAll'; projects: string[] }
-  | { status: 'noSongFolderRoot' }
-  | { status: 'overlaps'; path: string };
 
 export interface ImportMessage {
   title: string;
@@ -24,7 +12,7 @@ export interface ImportMessage {
   songId?: string;
 }
 
-export function describeImportResult(result: Exclude<ImportResult, { status: 'cancelled' }>): ImportMessage {
+export function describeImportResult(result: ImportResult): ImportMessage {
   switch (result.status) {
     case 'imported':
       return result.failed.length === 0
@@ -64,7 +52,7 @@ export function describeImportResult(result: Exclude<ImportResult, { status: 'ca
 }
 
 export interface ImportState {
-  progress: ImportProgress | null;
+  progress: Progress | null;
   message: ImportMessage | null;
   open: boolean;
 }
@@ -72,7 +60,7 @@ export interface ImportState {
 export const noImport: ImportState = { progress: null, message: null, open: false };
 
 interface ImportApi {
-  importProject: () => Promise<ImportResult>;
+  importProject: () => Promise<ImportAnswer>;
 }
 
 /**
@@ -104,7 +92,7 @@ export function useImport(onOpenSong: (songId: string) => void): { start: () => 
 
   useEffect(
     () =>
-      window.api.onImportProgress((progress: ImportProgress) =>
+      window.api.onImportProgress((progress: Progress) =>
         setState((current) => ({ ...current, progress, open: true })),
       ),
     [],

@@ -1,13 +1,6 @@
 // How the library, the uploads and the kept songs stand with the cloud, in words.
-import type { KeepStatus, SyncStatus, UploadStatus } from '../../shared/cloudStatus.ts';
-import {
-  changesWaiting,
-  type Difference,
-  describeDifferences,
-  fieldName,
-  formatDateTime,
-  value,
-} from './vocabulary.ts';
+import type { Difference, KeepStatus, SyncStatus, UploadStatus } from '../../shared/cloudStatus.ts';
+import { changesWaiting, describeDifferences, fieldName, formatDateTime, value } from './vocabulary.ts';
 
 const units = ['bytes', 'KB', 'MB', 'GB', 'TB'];
 

@@ -1,5 +1,6 @@
 // The window's shared words: the lists a song's fields take values from, sync wording, dates, the
 // library's choices, and the column plans of the song tables.
+import type { Difference } from '../../shared/cloudStatus.ts';
 
 export const songStatuses = ['Sketches', 'In Progress', 'Mixing', 'Mastering', 'Done', 'Released'] as const;
 
@@ -111,17 +112,6 @@ export const songColumnsWithoutArtist = '40px minmax(0,1fr) 110px 80px 56px 96px
 export const trackColumns = '28px 40px minmax(0,3fr) minmax(0,2fr) 80px 96px 32px';
 
 // ---- Sync wording ----
-
-export interface Difference {
-  table: string;
-  rowId: string;
-  name: string | null;
-  change: 'added' | 'deleted' | 'restored' | 'changed';
-  field: string | null;
-  here: unknown;
-  cloud: unknown;
-  changedAt: string;
-}
 
 export function countDifferences(count: number): string {
   if (count === 0) return 'no differences';

@@ -1,8 +1,11 @@
 // A song's story, read out of the change log: who changed what, and when, on every computer.
+import type { ActivityEntry } from '../../../shared/activity.ts';
 
 import { parseStamp } from '../../../shared/sync/clock.ts';
 import { getAuthorId, type Library } from '../../database/index.ts';
 import { lastSegment } from '../catalogue/index.ts';
+
+export type { ActivityEntry };
 
 /** The most entries the song page gets. */
 export const shownEntries = 50;
@@ -16,13 +19,6 @@ export interface Write {
   stamp: string;
   authorId: string | null;
   fields: Map<string, Value>;
-}
-
-export interface ActivityEntry {
-  id: string;
-  at: string;
-  who: string;
-  what: string;
 }
 
 export interface Lookup {

@@ -1,5 +1,5 @@
 // Feedback: notes on a song's versions, from the artist or the producer, ticked off when dealt with.
-import type { FeedbackEntry } from '../../../shared/feedback.ts';
+import type { FeedbackEntry } from '../../../shared/activity.ts';
 import { deleteRow, getAuthorId, insertRow, type Library, updateRow } from '../../database/index.ts';
 
 export type { FeedbackEntry };

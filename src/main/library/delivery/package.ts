@@ -3,17 +3,13 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import nodePath from 'node:path';
 import yazl from 'yazl';
-import type { PackageResult } from '../../../shared/delivery.ts';
+import type { PackageChoice, PackageResult } from '../../../shared/delivery.ts';
 import { insertRow, type Library } from '../../database/index.ts';
 import type { PathResolver } from '../catalogue/index.ts';
 import { partSibling } from '../copying/index.ts';
 import { fileLocator, type Progress, safeFolderName, songAndMergedIdsSql } from '../songFolders/index.ts';
 
-export interface PackageChoice {
-  master: boolean;
-  stems: boolean;
-  lyrics: boolean;
-}
+export type { PackageChoice };
 
 export interface PackageSources {
   songName: string;

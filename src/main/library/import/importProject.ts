@@ -3,6 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import nodePath from 'node:path';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
+import type { ImportResult } from '../../../shared/importProject.ts';
 import { getSettings, type Library } from '../../database/index.ts';
 import { findOnDisk } from '../../drives/index.ts';
 import { copyAndVerify } from '../copying/index.ts';
@@ -19,12 +20,7 @@ import {
   setsNeedingCollectAll,
 } from '../songFolders/index.ts';
 
-export type ImportResult =
-  | { status: 'noSongFolderRoot' }
-  | { status: 'alreadyInLibrary'; songId: string }
-  | { status: 'needsCollectAll'; projects: string[] }
-  | { status: 'overlaps'; path: string }
-  | { status: 'imported'; songId: string; folder: string; copied: number; failed: string[] };
+export type { ImportResult };
 
 /** Makes a folder of its own for the import: the next free name, made by a plain mkdir so two imports never share one. */
 async function makeImportFolder(db: Library, parent: string, songName: string): Promise<string> {

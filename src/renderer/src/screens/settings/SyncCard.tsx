@@ -1,25 +1,13 @@
 // The Sync card: the sync switch, and while syncing is off the report of what switching on would bring in.
 import { Button, Switch } from '@heroui/react';
 import { useEffect, useMemo, useState } from 'react';
-import type { SyncStatus } from '../../../../shared/cloudStatus.ts';
+import type { SyncReport, SyncStatus } from '../../../../shared/cloudStatus.ts';
 import { useConfirm } from '../../components/controls.tsx';
 import { useFollowed } from '../../hooks.ts';
 import { newestOnly } from '../../newestOnly.ts';
 import { differenceDetail } from '../../syncWording.ts';
-import {
-  countDifferences,
-  type Difference,
-  describeDifferences,
-  differenceSubject,
-  formatDateTime,
-} from '../../vocabulary.ts';
+import { countDifferences, describeDifferences, differenceSubject, formatDateTime } from '../../vocabulary.ts';
 import { SettingsCard } from './cardParts.tsx';
-
-export interface SyncReport {
-  checkedAt: string | null;
-  total: number;
-  differences: Difference[];
-}
 
 export function SyncReportList({ report }: { report: SyncReport }) {
   const more = report.total - report.differences.length;

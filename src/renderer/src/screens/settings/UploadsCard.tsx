@@ -1,13 +1,13 @@
 // The Cloud storage card: how uploading goes, the upload speed limit, and how full the account's storage is.
 import { ProgressBar } from '@heroui/react';
 import { useEffect, useState } from 'react';
-import type { UploadStatus } from '../../../../shared/cloudStatus.ts';
+import type { CloudStorage, UploadStatus } from '../../../../shared/cloudStatus.ts';
 import { ChoiceSelect } from '../../components/choice.tsx';
 import { useFollowed } from '../../hooks.ts';
 import { describeUploads, formatSize } from '../../syncWording.ts';
 import { speedOptionFor, speedOptions } from '../../vocabulary.ts';
 import { SettingsCard } from './cardParts.tsx';
-import { type CloudStorage, readMeter } from './storageMeter.ts';
+import { readMeter } from './storageMeter.ts';
 
 export function StorageMeter({ storage }: { storage: CloudStorage }) {
   const { fill, tone, nearlyFull } = readMeter(storage);

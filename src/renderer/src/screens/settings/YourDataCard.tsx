@@ -1,20 +1,12 @@
 // The Your data card: exporting everything the account keeps, importing an export, and deleting the account.
 import { Button, Input, Modal, ProgressBar } from '@heroui/react';
 import { useEffect, useState } from 'react';
+import type { DataAnswer, ExportProgress } from '../../../../shared/accountData.ts';
 import { FolderIcon } from '../../components/icons.tsx';
 import { useAccount } from '../../hooks.ts';
 import { readableError } from '../../readableError.ts';
 import { formatSize } from '../../syncWording.ts';
 import { SettingsCard } from './cardParts.tsx';
-
-interface ExportProgress {
-  filesDone: number;
-  filesTotal: number;
-  bytesDone: number;
-  bytesTotal: number;
-}
-
-type DataAnswer = { folder: string } | { imported: number } | { problem: string } | null;
 
 interface Message {
   text: string;

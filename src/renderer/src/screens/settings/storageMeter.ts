@@ -1,10 +1,5 @@
 // How full the account's cloud storage is, as the meter draws it.
-
-export interface CloudStorage {
-  used: number;
-  limit: number;
-  full: boolean;
-}
+import type { CloudStorage } from '../../../../shared/cloudStatus.ts';
 
 export interface MeterReading {
   /** The bar's fill, 0 to 1: never past full, and full for a limit of nothing. */

@@ -1,15 +1,9 @@
 // The "Activity" section: the song's recent changes, newest first, who made each and when.
 import { Button } from '@heroui/react';
 import { useEffect, useState } from 'react';
+import type { ActivityEntry } from '../../../../shared/activity.ts';
 import { formatDateTime } from '../../vocabulary.ts';
 import { followedLoad } from './loads.ts';
-
-export interface ActivityEntry {
-  id: string;
-  at: string;
-  who: string;
-  what: string;
-}
 
 /** How many entries show before the list is expanded. */
 export const shortList = 8;

@@ -3,7 +3,7 @@
 import { Button, Checkbox, Label } from '@heroui/react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import type { Delivery, DeliveryFile, DeliveryRole } from '../../../../shared/delivery.ts';
+import type { Delivery, DeliveryFile, DeliveryRole, PackageChoice } from '../../../../shared/delivery.ts';
 import type { Progress } from '../../../../shared/songFolders.ts';
 import { ChoiceSelect } from '../../components/choice.tsx';
 import { FileDropArea } from '../../components/controls.tsx';
@@ -18,12 +18,6 @@ const pickBounce = (songId: string, bounceId: string): Promise<Delivery> => {
   const { useBounceAsMaster: request } = window.api;
   return request(songId, bounceId);
 };
-
-export interface PackageChoice {
-  master: boolean;
-  stems: boolean;
-  lyrics: boolean;
-}
 
 /** What the boxes show ticked: a part with nothing listed shows unticked, and so is left out. */
 export function shownChoice(choice: PackageChoice, delivery: Delivery): PackageChoice {

@@ -2,7 +2,7 @@
 // are dealt with, and the form that adds one.
 import { Button } from '@heroui/react';
 import { useEffect, useState } from 'react';
-import type { FeedbackEntry } from '../../../../shared/feedback.ts';
+import type { FeedbackEntry } from '../../../../shared/activity.ts';
 import { ChoiceSelect } from '../../components/choice.tsx';
 import { useConfirm } from '../../components/controls.tsx';
 import { PlusIcon } from '../../components/icons.tsx';

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import type { FeedbackEntry } from '../../../../shared/feedback.ts';
+import type { FeedbackEntry } from '../../../../shared/activity.ts';
 import { feedbackRounds, newestPerLabel, whoFrom } from './feedbackRounds.ts';
 
 it.each([

@@ -1,5 +1,5 @@
 // Feedback notes grouped into rounds, one per version label, and who each note is from.
-import type { FeedbackEntry } from '../../../../shared/feedback.ts';
+import type { FeedbackEntry } from '../../../../shared/activity.ts';
 
 export interface OfferedVersion {
   id: string;
