@@ -7,18 +7,11 @@ import { useConfirm } from '../../components/controls.tsx';
 import { formatDate } from '../../vocabulary.ts';
 import { DeadlineLabel } from '../CommissionsPage.tsx';
 import { isWholeDate } from '../deadlines.ts';
+import type { SectionProps } from './Section.tsx';
 
 type Loaded = { commission: Commission | null } | null;
 
-export function CommissionSection({
-  songId,
-  isReadOnly,
-  onError,
-}: {
-  songId: string;
-  isReadOnly: boolean;
-  onError: (error: unknown) => void;
-}) {
+export function CommissionSection({ songId, onError, isReadOnly }: SectionProps) {
   const [loaded, setLoaded] = useState<Loaded>(null);
   const { confirm, dialog } = useConfirm();
 

@@ -9,21 +9,14 @@ import { PlusIcon } from '../../components/icons.tsx';
 import { formatDate } from '../../vocabulary.ts';
 import { feedbackRounds, newestPerLabel, type OfferedVersion, whoFrom } from './feedbackRounds.ts';
 import { followedLoad } from './loads.ts';
+import type { SectionProps } from './Section.tsx';
 
 interface Shown {
   versions: OfferedVersion[];
   notes: FeedbackEntry[];
 }
 
-export function FeedbackSection({
-  songId,
-  onError,
-  isReadOnly,
-}: {
-  songId: string;
-  onError: (error: unknown) => void;
-  isReadOnly: boolean;
-}) {
+export function FeedbackSection({ songId, onError, isReadOnly }: SectionProps) {
   const [shown, setShown] = useState<Shown | null>(null);
   const { confirm, dialog } = useConfirm();
 

@@ -1,9 +1,17 @@
-// The song page's building blocks: a titled section that is also a drop area, and a labelled choice.
+// The song page's building blocks: a titled section that is also a drop area, what a section that loads its own
+// part is given, and a labelled choice.
 import { Button } from '@heroui/react';
 import type { ReactNode } from 'react';
 import { ChoiceSelect } from '../../components/choice.tsx';
 import { FileDropArea } from '../../components/controls.tsx';
 import { PlusIcon } from '../../components/icons.tsx';
+
+/** What the song page gives each section that loads and changes its own part of the song. */
+export interface SectionProps {
+  songId: string;
+  onError: (error: unknown) => void;
+  isReadOnly: boolean;
+}
 
 const ignoreDrop = () => {};
 

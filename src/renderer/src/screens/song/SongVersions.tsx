@@ -9,6 +9,7 @@ import { type BounceEntry, togglePlay, usePlayerFor } from '../../player.ts';
 import { formatDate, formatDateTime } from '../../vocabulary.ts';
 import { GetFromCloudProgress, useGetFromCloud } from './getFromCloud.tsx';
 import { followedLoad } from './loads.ts';
+import type { SectionProps } from './Section.tsx';
 import { fromSomeoneElse, outsideSamplesLine, tempoStat } from './wording.ts';
 
 interface SongCard {
@@ -142,15 +143,7 @@ function BounceRow({ bounce, from, title }: { bounce: Bounce; from: string; titl
 
 const rowButton = 'button button--ghost button--sm shrink-0';
 
-export function SongVersions({
-  songId,
-  onError,
-  isReadOnly,
-}: {
-  songId: string;
-  onError: (error: unknown) => void;
-  isReadOnly: boolean;
-}) {
+export function SongVersions({ songId, onError, isReadOnly }: SectionProps) {
   const status = useAccount();
   const ownId = status?.account?.id ?? null;
   const [shown, setShown] = useState<Shown>(nothing);
