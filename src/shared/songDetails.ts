@@ -35,22 +35,6 @@ export interface SongRecord {
   shared: SongShare | null;
 }
 
-/** Who put a version or bounce in, when the song is worked on together. */
-export interface AddedBy {
-  accountId: string;
-  name: string;
-}
-
-/** One version of a song as the song list and the song page list them. */
-export interface VersionSummary {
-  id: string;
-  label: string;
-  fileName: string;
-  savedAt: string | null;
-  here: boolean;
-  addedBy: AddedBy | null;
-}
-
 /** One live version's project details, as the window lists them. */
 export interface VersionDetails {
   versionId: string;

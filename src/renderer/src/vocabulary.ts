@@ -1,5 +1,6 @@
 // The window's shared words: the lists a song's fields take values from, sync wording, dates, the
 // library's choices, and the column plans of the song tables.
+import type { CloudMark } from '../../shared/catalogue.ts';
 import type { Difference } from '../../shared/cloudStatus.ts';
 
 export const songStatuses = ['Sketches', 'In Progress', 'Mixing', 'Mastering', 'Done', 'Released'] as const;
@@ -89,8 +90,6 @@ export const themeNames: readonly { id: 'light' | 'dark' | 'system'; label: stri
   { id: 'dark', label: 'Dark' },
   { id: 'system', label: 'Match Windows' },
 ];
-
-export type CloudMark = 'uploaded' | 'uploading' | 'dontUpload';
 
 export const cloudMarks: Readonly<Record<CloudMark, { text: string; tone: 'muted' | 'accent' }>> = {
   uploaded: { text: 'In the cloud', tone: 'muted' },

@@ -2,20 +2,10 @@
 import { handle as bridgeHandle, type Handler } from '../../../bridge/host.ts';
 import type { RequestName } from '../../../bridge/members.ts';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
+import type { SongOfflineState } from '../../../shared/catalogue.ts';
 import type { Library } from '../../database/index.ts';
-import {
-  availability,
-  type CacheTest,
-  type CardAvailability,
-  cardFor,
-  keptCards,
-  setSongKept,
-} from '../../library/catalogue/index.ts';
+import { availability, type CacheTest, cardFor, keptCards, setSongKept } from '../../library/catalogue/index.ts';
 import type { Keeper, KeepStatus } from './keeper.ts';
-
-export interface SongOffline extends CardAvailability {
-  kept: boolean;
-}
 
 export function registerOfflineHandlers(
   database: Library,
@@ -29,7 +19,7 @@ export function registerOfflineHandlers(
     return value;
   };
 
-  handle('getSongOffline', (_asker, songId: unknown): SongOffline => {
+  handle('getSongOffline', (_asker, songId: unknown): SongOfflineState => {
     const card = cardFor(database, songIdOf(songId));
     const state = availability(database, { connected: driveList(), isCached }).get(card);
     return {

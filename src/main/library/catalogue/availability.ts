@@ -4,10 +4,11 @@
 
 import { createHash } from 'node:crypto';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
+import type { Availability, CardAvailability, CloudMark, MissingItem } from '../../../shared/catalogue.ts';
 import { inTransaction, type Library } from '../../database/index.ts';
 import { driveName, pluggedInDrives } from '../../drives/index.ts';
 import { bounceExtension, isFileHash } from '../copying/index.ts';
-import { type CardEntry, type CardIndex, locateVersions, type MissingItem, readCardIndex } from './cardIndex.ts';
+import { type CardEntry, type CardIndex, locateVersions, readCardIndex } from './cardIndex.ts';
 import { cardIdFor, liveSongSnapshot, type SongSnapshot, songsOfCard } from './cardWalk.ts';
 import { versionLocationsById } from './locations.ts';
 import { folderOf, lastSegment } from './pathText.ts';
@@ -20,16 +21,7 @@ export interface AvailabilityOptions {
   isCached?: CacheTest;
 }
 
-export type Availability = 'here' | 'partly' | 'away';
-
-export interface CardAvailability {
-  availability: Availability;
-  missing: MissingItem[];
-}
-
-export type CloudMark = 'dontUpload' | 'uploaded' | 'uploading';
-
-export type { MissingItem };
+export type { Availability, CardAvailability, CloudMark, MissingItem };
 
 export interface SharedSong {
   ownerName: string;

@@ -1,17 +1,14 @@
 // One walk over the live songs and versions that the card computations share: every later row finds
 // its card or version with one look-up, and what is learnt is kept on the entry itself.
+import type { MissingItem } from '../../../shared/catalogue.ts';
 import type { Library } from '../../database/index.ts';
 import { cardIdFor, liveSongSnapshot, type SongSnapshot } from './cardWalk.ts';
 import type { StoredPath } from './locations.ts';
 
+export type { MissingItem };
+
 /** A live version as read for the card computations: its id and its song's id come first. */
 export type VersionKey = readonly [id: string, songId: string, ...rest: unknown[]];
-
-export interface MissingItem {
-  kind: 'project' | 'bounce' | 'attachment';
-  name: string;
-  drive: string;
-}
 
 export interface CardEntry<Row extends VersionKey = VersionKey> {
   readonly id: string;

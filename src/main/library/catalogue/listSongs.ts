@@ -1,15 +1,13 @@
 // The cards the window shows: each table read once and joined in memory.
 
 import type { ConnectedDrive } from '../../../platform/drives.ts';
-import type { VersionSummary } from '../../../shared/songDetails.ts';
+import type { SongCard, VersionSummary } from '../../../shared/catalogue.ts';
 import type { Library } from '../../database/index.ts';
 import { findOnDisk } from '../../drives/index.ts';
 import { artworkIds } from '../songDetails/attachments.ts';
 import {
-  type Availability,
   availabilityOf,
   type CacheTest,
-  type CloudMark,
   cloudMarkOf,
   countAvailability,
   keptCards,
@@ -20,28 +18,7 @@ import { indexCards, locateVersions, type VersionEntry } from './cardIndex.ts';
 import { driveRoots, type PathResolver, type PickedLocation, pickLocation } from './locations.ts';
 import { folderOf, lastSegment } from './pathText.ts';
 
-export type { VersionSummary };
-
-export interface SongCard {
-  id: string;
-  name: string;
-  status: string;
-  starred: boolean;
-  dontUpload: boolean;
-  cloud: CloudMark | null;
-  versions: VersionSummary[];
-  versionLabel: string;
-  tempo: number | null;
-  folder: string;
-  online: boolean;
-  availability: Availability;
-  kept: boolean;
-  artworkId: string | null;
-  artist: string | null;
-  artistId: string | null;
-  artistPhoto: string | null;
-  shared: { ownerName: string; role: 'editor' | 'viewer' } | null;
-}
+export type { SongCard, VersionSummary };
 
 // Rows are read as plain arrays: building records of them here costs more than it saves.
 type SongTuple = [

@@ -2,8 +2,9 @@
 // cloud mark, the drop area, the confirmation dialog and the title field.
 import { AlertDialog, Button, Tooltip } from '@heroui/react';
 import { type DragEvent, type ReactNode, useCallback, useRef, useState } from 'react';
+import type { CloudMark } from '../../../shared/catalogue.ts';
 import { initials } from '../../../shared/profile.ts';
-import { type CloudMark, cloudMarks, type PhotoSize, sizes } from '../vocabulary.ts';
+import { cloudMarks, type PhotoSize, sizes } from '../vocabulary.ts';
 import { ChevronLeftIcon, CloudDoneIcon, CloudOffIcon, CloudUploadIcon } from './icons.tsx';
 
 export function PageTitle({ children }: { children: ReactNode }) {

@@ -2,6 +2,7 @@
 // name and their songs.
 import { Button } from '@heroui/react';
 import { useEffect, useMemo, useState } from 'react';
+import type { SongCard } from '../../../shared/catalogue.ts';
 import {
   ArtistPhoto,
   BackButton,
@@ -15,7 +16,7 @@ import { newestOnly } from '../newestOnly.ts';
 import { readableError } from '../readableError.ts';
 import { emptySearch } from '../vocabulary.ts';
 import type { ArtistChoice } from './LibraryPage.tsx';
-import { type BounceList, type Card, SongList } from './SongList.tsx';
+import { type BounceList, SongList } from './SongList.tsx';
 
 type Artist = ArtistChoice;
 
@@ -81,7 +82,7 @@ export function ArtistPage({
   onOpenSong: (songId: string) => void;
 }) {
   const [artist, setArtist] = useState<Artist | null>(null);
-  const [songs, setSongs] = useState<Card[]>([]);
+  const [songs, setSongs] = useState<SongCard[]>([]);
   const [bounces, setBounces] = useState<BounceList>({});
   const [error, setError] = useState<string | null>(null);
   const [changes, setChanges] = useState(0);
@@ -99,7 +100,7 @@ export function ArtistPage({
           window.api.searchSongs({ ...emptySearch, artistIds: [artistId] }),
           window.api.listSongBounces(),
         ]),
-      ([artists, found, bounceList]: [Artist[], Card[], BounceList]) => {
+      ([artists, found, bounceList]: [Artist[], SongCard[], BounceList]) => {
         setArtist(artists.find((a) => a.id === artistId) ?? null);
         setSongs(found);
         setBounces(bounceList);

@@ -2,6 +2,7 @@
 // can be reordered by dragging a row onto another. The heading follows the window's collections list.
 import { Button, Dropdown } from '@heroui/react';
 import { type DragEvent, memo, useEffect, useMemo, useRef, useState } from 'react';
+import type { SongCard } from '../../../shared/catalogue.ts';
 import { type CollectionSummary, useCollections } from '../collections.tsx';
 import { ChoiceSelect } from '../components/choice.tsx';
 import { EmptyMessage, FileDropArea, TitleField, useConfirm } from '../components/controls.tsx';
@@ -11,7 +12,7 @@ import { kindName } from '../navigation.ts';
 import { newestOnly } from '../newestOnly.ts';
 import { readableError } from '../readableError.ts';
 import { type CollectionKind, collectionKinds, columnGap, formatDate, trackColumns } from '../vocabulary.ts';
-import { type BounceList, type Card, RowPlayer } from './SongList.tsx';
+import { type BounceList, RowPlayer } from './SongList.tsx';
 
 const songType = 'text/song-id';
 
@@ -75,7 +76,7 @@ interface TrackActions {
 }
 
 interface TrackMenuProps {
-  card: Card;
+  card: SongCard;
   index: number;
   last: boolean;
   kindWord: string;
@@ -134,7 +135,7 @@ const TrackRow = memo(function TrackRow({
   kindWord,
   actions,
 }: {
-  card: Card;
+  card: SongCard;
   index: number;
   last: boolean;
   bounce: BounceList[string] | undefined;
@@ -210,7 +211,7 @@ export function TrackList({
   kindWord,
   actions,
 }: {
-  tracks: readonly Card[];
+  tracks: readonly SongCard[];
   bounces: BounceList;
   draggedIndex: number | null;
   kindWord: string;
@@ -269,7 +270,7 @@ export function CollectionPage({
 }) {
   const { collections, setCollections } = useCollections();
   const collection = collections.find((c) => c.id === collectionId);
-  const [tracks, setTracks] = useState<Card[]>([]);
+  const [tracks, setTracks] = useState<SongCard[]>([]);
   const [bounces, setBounces] = useState<BounceList>({});
   const [error, setError] = useState<string | null>(null);
   const [draggedIndex, setDraggedIndex] = useState<number | null>(null);
@@ -284,7 +285,7 @@ export function CollectionPage({
   useEffect(() => {
     loads.run(
       () => Promise.all([window.api.listCollectionSongs(collectionId), window.api.listSongBounces()]),
-      ([found, bounceList]: [Card[], BounceList]) => {
+      ([found, bounceList]: [SongCard[], BounceList]) => {
         setTracks(found);
         setBounces(bounceList);
       },

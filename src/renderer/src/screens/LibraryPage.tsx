@@ -1,6 +1,7 @@
 // The window's home: every song card of the producer's own library, with search, sort and four filters.
 import { SearchField, Select } from '@heroui/react';
 import { useEffect, useMemo, useState } from 'react';
+import type { SongCard } from '../../../shared/catalogue.ts';
 import { ChoiceParts } from '../components/choice.tsx';
 import { EmptyMessage, PageTitle } from '../components/controls.tsx';
 import { newestOnly } from '../newestOnly.ts';
@@ -14,7 +15,7 @@ import {
   songStatuses,
   sortOptions,
 } from '../vocabulary.ts';
-import { type BounceList, type Card, SongList } from './SongList.tsx';
+import { type BounceList, SongList } from './SongList.tsx';
 
 interface Option {
   id: string;
@@ -178,7 +179,7 @@ export function isFiltering(search: LibrarySearch, savedWithin: SavedWithin): bo
 export function LibraryPage({ onOpenSong }: { onOpenSong: (id: string) => void }) {
   const [search, setSearch] = useState<LibrarySearch>(emptySearch);
   const [savedWithin, setSavedWithin] = useState<SavedWithin>('any');
-  const [songs, setSongs] = useState<Card[] | null>(null);
+  const [songs, setSongs] = useState<SongCard[] | null>(null);
   const [bounces, setBounces] = useState<BounceList>({});
   const [tags, setTags] = useState<TagChoice[]>([]);
   const [artists, setArtists] = useState<ArtistChoice[]>([]);
@@ -192,7 +193,7 @@ export function LibraryPage({ onOpenSong }: { onOpenSong: (id: string) => void }
   useEffect(() => {
     searches.run(
       () => window.api.searchSongs({ ...search, savedSince: savedSinceFor(savedWithin) }),
-      (found: Card[]) => setSongs(found),
+      (found: SongCard[]) => setSongs(found),
     );
   }, [search, savedWithin, changes, searches]);
 

@@ -1,13 +1,14 @@
 // The songs other people share with this account, in the library's song table.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { SongCard } from '../../../shared/catalogue.ts';
 import { EmptyMessage, PageTitle } from '../components/controls.tsx';
-import { type BounceList, type Card, SongList } from './SongList.tsx';
+import { type BounceList, SongList } from './SongList.tsx';
 
 // A failed load leaves what is shown; the next change of the library tries again.
 const leaveShown = () => {};
 
 export function SharedWithMePage({ onOpenSong }: { onOpenSong: (id: string) => void }) {
-  const [songs, setSongs] = useState<Card[] | null>(null);
+  const [songs, setSongs] = useState<SongCard[] | null>(null);
   const [bounces, setBounces] = useState<BounceList>({});
   const open = useRef(true);
 
@@ -15,7 +16,7 @@ export function SharedWithMePage({ onOpenSong }: { onOpenSong: (id: string) => v
     open.current = true;
     const load = () =>
       Promise.all([window.api.listSharedWithMe(), window.api.listSongBounces()]).then(
-        ([cards, bounceList]: [Card[], BounceList]) => {
+        ([cards, bounceList]: [SongCard[], BounceList]) => {
           if (!open.current) return;
           setSongs(cards);
           setBounces(bounceList);
@@ -32,7 +33,7 @@ export function SharedWithMePage({ onOpenSong }: { onOpenSong: (id: string) => v
 
   // A row's own change (a star, keeping) touches only the songs.
   const reloadSongs = useCallback(() => {
-    window.api.listSharedWithMe().then((cards: Card[]) => {
+    window.api.listSharedWithMe().then((cards: SongCard[]) => {
       if (open.current) setSongs(cards);
     }, leaveShown);
   }, []);

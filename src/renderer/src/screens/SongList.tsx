@@ -2,6 +2,7 @@
 // the bounce line while it is in the player, and a "…" menu. Dragging a row onto another merges them.
 import { Dropdown, toast } from '@heroui/react';
 import { type DragEvent, memo, useCallback, useRef, useState } from 'react';
+import type { SongCard } from '../../../shared/catalogue.ts';
 import { useCollections } from '../collections.tsx';
 import { ArtistPhoto, CloudMarkIcon, Mark } from '../components/controls.tsx';
 import { KeptIcon, MusicNoteIcon, PartlyHereIcon, PauseIcon, PlayIcon, StarIcon } from '../components/icons.tsx';
@@ -9,25 +10,7 @@ import { OpenRowMenu, RowMenu } from '../components/rowMenu.tsx';
 import { useAccount } from '../hooks.ts';
 import { type BounceValue, describeBounce, idle, type PlayerState, togglePlay, usePlayerFor } from '../player.ts';
 import { readableError } from '../readableError.ts';
-import { type CloudMark, columnGap, formatDate, songColumns, songColumnsWithoutArtist } from '../vocabulary.ts';
-
-export interface Card {
-  id: string;
-  name: string;
-  status: string;
-  starred: boolean;
-  dontUpload: boolean;
-  cloud: CloudMark | null;
-  versions: { savedAt: string | null }[];
-  versionLabel: string | null;
-  tempo: number | null;
-  availability: 'here' | 'partly' | 'away';
-  kept: boolean;
-  artworkId: string | null;
-  artist: string | null;
-  artistId: string | null;
-  artistPhoto: string | null;
-}
+import { columnGap, formatDate, songColumns, songColumnsWithoutArtist } from '../vocabulary.ts';
 
 export type BounceList = Readonly<Record<string, BounceValue>>;
 
@@ -42,7 +25,7 @@ export function tempoText(tempo: number | null): string {
   return tempo ? String(Math.round(tempo)) : '';
 }
 
-export function HereMarkIcon({ card }: { card: Card }) {
+export function HereMarkIcon({ card }: { card: SongCard }) {
   if (card.kept && card.availability === 'here')
     return (
       <Mark text="Kept on this computer" className="text-muted">
@@ -65,11 +48,11 @@ export function HereMarkIcon({ card }: { card: Card }) {
 }
 
 /** The art cell of a row of its own; a card without a bounce has nothing to play and follows no player. */
-export function RowPlayer({ card, bounce }: { card: Card; bounce: BounceValue | undefined }) {
+export function RowPlayer({ card, bounce }: { card: SongCard; bounce: BounceValue | undefined }) {
   return bounce ? <PlayingArt card={card} bounce={bounce} /> : <ArtCell card={card} bounce={undefined} player={idle} />;
 }
 
-function PlayingArt({ card, bounce }: { card: Card; bounce: BounceValue }) {
+function PlayingArt({ card, bounce }: { card: SongCard; bounce: BounceValue }) {
   return <ArtCell card={card} bounce={bounce} player={usePlayerFor(bounce.latest.id)} />;
 }
 
@@ -79,7 +62,7 @@ function ArtCell({
   player,
   role,
 }: {
-  card: Card;
+  card: SongCard;
   bounce: BounceValue | undefined;
   player: PlayerState;
   role?: 'cell';
@@ -122,7 +105,7 @@ function BounceLine({ bounce, player }: { bounce: BounceValue | undefined; playe
 }
 
 interface SongMenuProps {
-  card: Card;
+  card: SongCard;
   bounce: BounceValue | undefined;
   signedIn: boolean;
   onOpen: () => void;
@@ -183,10 +166,10 @@ function SongMenuOpen({ card, bounce, signedIn, onOpen, onToggleUpload, onToggle
 
 interface RowActions {
   open: (id: string) => void;
-  toggleStar: (card: Card) => void;
-  toggleUpload: (card: Card) => void;
-  toggleKeep: (card: Card) => void;
-  merge: (draggedId: string, target: Card) => void;
+  toggleStar: (card: SongCard) => void;
+  toggleUpload: (card: SongCard) => void;
+  toggleKeep: (card: SongCard) => void;
+  merge: (draggedId: string, target: SongCard) => void;
 }
 
 export const SongRow = memo(function SongRow({
@@ -196,7 +179,7 @@ export const SongRow = memo(function SongRow({
   showArtist,
   actions,
 }: {
-  card: Card;
+  card: SongCard;
   bounce: BounceValue | undefined;
   signedIn: boolean;
   showArtist: boolean;
@@ -302,8 +285,8 @@ export const SongRow = memo(function SongRow({
 const rowsPerBlock = 10;
 const rowHeightRem = 3.5;
 
-function blocksOf(songs: readonly Card[]): Card[][] {
-  const blocks: Card[][] = [];
+function blocksOf(songs: readonly SongCard[]): SongCard[][] {
+  const blocks: SongCard[][] = [];
   for (let at = 0; at < songs.length; at += rowsPerBlock) blocks.push(songs.slice(at, at + rowsPerBlock));
   return blocks;
 }
@@ -315,7 +298,7 @@ export function SongList({
   onChanged,
   showArtist = true,
 }: {
-  songs: readonly Card[];
+  songs: readonly SongCard[];
   bounces: BounceList;
   onOpenSong: (id: string) => void;
   onChanged: () => void;

@@ -1,8 +1,9 @@
 // The song's files that are not on this computer: the hook that follows them, and the panel that lists them.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import type { SongOfflineState } from '../../../../shared/catalogue.ts';
 import type { KeepStatus } from '../../../../shared/cloudStatus.ts';
 import { useKeepStatus } from '../../hooks.ts';
-import { kindLabels, missingHeadline, type SongOfflineState, whatHappensNext } from './offline.ts';
+import { kindLabels, missingHeadline, whatHappensNext } from './offline.ts';
 
 export interface SongOfflineHook {
   offline: SongOfflineState | null;

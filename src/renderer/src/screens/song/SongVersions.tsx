@@ -2,7 +2,8 @@
 // and what the newest set's details say.
 import { Button, Card, Chip } from '@heroui/react';
 import { useEffect, useState } from 'react';
-import type { AddedBy, VersionDetails, VersionSummary } from '../../../../shared/songDetails.ts';
+import type { AddedBy, SongCard } from '../../../../shared/catalogue.ts';
+import type { VersionDetails } from '../../../../shared/songDetails.ts';
 import { PauseIcon, PlayIcon, PlusIcon } from '../../components/icons.tsx';
 import { useAccount } from '../../hooks.ts';
 import { type BounceEntry, togglePlay, usePlayerFor } from '../../player.ts';
@@ -11,13 +12,6 @@ import { GetFromCloudProgress, useGetFromCloud } from './getFromCloud.tsx';
 import { followedLoad } from './loads.ts';
 import type { SectionProps } from './Section.tsx';
 import { fromSomeoneElse, outsideSamplesLine, tempoStat } from './wording.ts';
-
-interface SongCard {
-  id: string;
-  name: string;
-  versionLabel: string;
-  versions: VersionSummary[];
-}
 
 interface Bounce extends BounceEntry {
   modifiedAt: string;

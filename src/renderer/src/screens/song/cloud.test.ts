@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import type { SongOfflineState } from '../../../../shared/catalogue.ts';
 import type { KeepStatus } from '../../../../shared/cloudStatus.ts';
 import { couldNotReachCloud, describeGetResult, type GetResult } from './notices.ts';
-import { missingHeadline, type SongOfflineState, whatHappensNext } from './offline.ts';
+import { missingHeadline, whatHappensNext } from './offline.ts';
 
 const got = { status: 'got', folder: '/c/Cloud/Tin Roof', keptEdited: [], failed: [] } as const;
 

@@ -1,20 +1,8 @@
 // What the song page says about files that are not on this computer, and what will bring them.
+import type { MissingItem, SongOfflineState } from '../../../../shared/catalogue.ts';
 import type { KeepStatus } from '../../../../shared/cloudStatus.ts';
 
-export interface MissingFile {
-  kind: 'project' | 'bounce' | 'attachment';
-  name: string;
-  /** The drive's name, empty when it has none. */
-  drive: string;
-}
-
-export interface SongOfflineState {
-  kept: boolean;
-  availability: 'here' | 'partly' | 'away';
-  missing: MissingFile[];
-}
-
-export const kindLabels: Readonly<Record<MissingFile['kind'], string>> = {
+export const kindLabels: Readonly<Record<MissingItem['kind'], string>> = {
   project: 'Project',
   bounce: 'Bounce',
   attachment: 'File',

@@ -1,6 +1,6 @@
 // The song page's worded figures and choices: tempo text, the sample warning, who added a version, who else
 // is here, and what a change of the cloud menu's selection asks for.
-import type { AddedBy } from '../../../../shared/songDetails.ts';
+import type { AddedBy } from '../../../../shared/catalogue.ts';
 
 /** Rounded to two decimals, a half up in decimal (99.995 gives "100"), without trailing zeros. */
 export function tempoText(tempo: number): string {
