@@ -1,5 +1,6 @@
 // A collection as the library lists it, for the main process and the window alike.
-export type CollectionKind = 'Album' | 'EP' | 'Playlist';
+export const collectionKinds = ['Album', 'EP', 'Playlist'] as const;
+export type CollectionKind = (typeof collectionKinds)[number];
 
 export interface CollectionSummary {
   id: string;

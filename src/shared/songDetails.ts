@@ -1,4 +1,14 @@
-// A song as its page shows it, for the main process and the window alike.
+// A song as its page shows it, for the main process and the window alike, and the words its status and key
+// take.
+
+export const songStatuses = ['Sketches', 'In Progress', 'Mixing', 'Mastering', 'Done', 'Released'] as const;
+export type SongStatus = (typeof songStatuses)[number];
+
+const notes = ['C', 'C#', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'];
+export const musicalKeys: readonly string[] = [
+  ...notes.map((note) => `${note} major`),
+  ...notes.map((note) => `${note} minor`),
+];
 
 export type AttachmentKind = 'artwork' | 'lyrics' | 'notes' | 'other';
 

@@ -3,16 +3,8 @@
 import type { CloudMark } from '../../shared/catalogue.ts';
 import type { Difference } from '../../shared/cloudStatus.ts';
 
-export const songStatuses = ['Sketches', 'In Progress', 'Mixing', 'Mastering', 'Done', 'Released'] as const;
-
-const notes = ['C', 'C#', 'D', 'Eb', 'E', 'F', 'F#', 'G', 'Ab', 'A', 'Bb', 'B'];
-export const musicalKeys: readonly string[] = [
-  ...notes.map((note) => `${note} major`),
-  ...notes.map((note) => `${note} minor`),
-];
-
-export const collectionKinds = ['Album', 'EP', 'Playlist'] as const;
-export type CollectionKind = (typeof collectionKinds)[number];
+export { type CollectionKind, collectionKinds } from '../../shared/collections.ts';
+export { musicalKeys, songStatuses } from '../../shared/songDetails.ts';
 
 export const kinds: Readonly<Record<string, string>> = {
   drives: 'Drive',
