@@ -79,6 +79,23 @@ export function listenOnce(env: NodeJS.ProcessEnv, event: string) {
   };
 }
 
+/** A bridge listener for every `event` from now on, each payload handed to `onEvent` as it comes. */
+export function listenAll<T>(env: NodeJS.ProcessEnv, event: string, onEvent: (payload: T) => void) {
+  const child: ChildProcess = spawn(bridgeProgram, ['--listen', event], { env });
+  let buffered = '';
+  let err = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString('utf8');
+    const lines = buffered.split('\n');
+    buffered = lines.pop() ?? '';
+    for (const line of lines) if (line.trim()) onEvent(JSON.parse(line));
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    err += chunk.toString('utf8');
+  });
+  return { child, ready: () => until(() => err.includes(`Listening for ${event}`), 'the listener') };
+}
+
 /** A bridge call that must work: its JSON answer, the arguments given as values. */
 export async function bridgeJson(env: NodeJS.ProcessEnv, member: string, ...args: unknown[]): Promise<unknown> {
   const { code, stdout, stderr } = await bridgeCall(env, member, ...args.map((arg) => JSON.stringify(arg)));

@@ -2,7 +2,6 @@
 // the stack's S3 store; the files are put into the store through the same routes the upload queue uses.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
@@ -17,7 +16,7 @@ import { makeAccount, signIn } from '../support/accounts.ts';
 import { sha256Hex } from '../support/fakeBucket.ts';
 import { openTestLibrary, tempFolder } from '../support/libraryFiles.ts';
 import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
-import { closeServerApp, readyServerApp } from '../support/serverApp.ts';
+import { closeServerApp, listeningServerApp } from '../support/serverApp.ts';
 import { freshBucket } from '../support/stack.ts';
 
 let pool: Pool;
@@ -25,9 +24,9 @@ let app: FastifyInstance;
 let serverUrl: string;
 
 beforeAll(async () => {
-  ({ pool, app } = await readyServerApp({ ...(await freshBucket()), forcePathStyle: true }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  serverUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  const listening = await listeningServerApp({ ...(await freshBucket()), forcePathStyle: true });
+  ({ pool, app } = listening);
+  serverUrl = `http://${listening.host}/`;
 });
 
 afterAll(async () => {

@@ -1,7 +1,6 @@
 // The app's file clients against the real file routes, PostgreSQL and the stack's S3 store.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -10,7 +9,7 @@ import type { Pool } from '../../server/src/db.ts';
 import { downloadToFile, getCloudStorage, httpDownloadServer, httpUploadServer } from '../../src/main/cloud/index.ts';
 import { filePartSize } from '../../src/shared/sync/fileProtocol.ts';
 import { makeAccount, signIn } from '../support/accounts.ts';
-import { closeServerApp, readyServerApp } from '../support/serverApp.ts';
+import { closeServerApp, listeningServerApp } from '../support/serverApp.ts';
 import { freshBucket } from '../support/stack.ts';
 
 let pool: Pool;
@@ -19,9 +18,9 @@ let serverUrl: string;
 let dir: string;
 
 beforeAll(async () => {
-  ({ pool, app } = await readyServerApp({ ...(await freshBucket()), forcePathStyle: true }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  serverUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  const listening = await listeningServerApp({ ...(await freshBucket()), forcePathStyle: true });
+  ({ pool, app } = listening);
+  serverUrl = `http://${listening.host}/`;
   dir = mkdtempSync(join(tmpdir(), 'cm-file-clients-'));
 });
 

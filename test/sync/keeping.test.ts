@@ -2,7 +2,6 @@
 // cache and its projects into the cloud folder; a song that cannot be made wholly here is not fetched again
 // on every library change; a song whose files are not up yet waits for them; letting a song go removes nothing;
 // and with the server away the keeper waits offline, logging once.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
@@ -11,7 +10,7 @@ import { expect, it } from 'vitest';
 import type { KeepStatus } from '../../src/main/cloud/keeper/index.ts';
 import { writeSavedSet } from '../support/alsFiles.ts';
 import { writeBounce } from '../support/audioFiles.ts';
-import { bridgeProgram } from '../support/runningApp.ts';
+import { listenAll } from '../support/runningApp.ts';
 import { startSyncedApp, syncStackForTests, until } from '../support/syncedApps.ts';
 
 const stack = syncStackForTests({ bucket: true });
@@ -77,24 +76,12 @@ it('keeps songs on a second computer: fetched once, waiting for the cloud, let g
     );
     const events: KeepStatus[] = [];
     const received: number[] = [];
-    const listener = spawn(bridgeProgram, ['--listen', 'onKeepChanged'], { env: a2.env });
-    stack.children.push(listener);
-    let buffered = '';
-    listener.stdout.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString('utf8');
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) {
-        if (!line.trim()) continue;
-        events.push(JSON.parse(line));
-        received.push(Date.now());
-      }
+    const listener = listenAll<KeepStatus>(a2.env, 'onKeepChanged', (status) => {
+      events.push(status);
+      received.push(Date.now());
     });
-    let listening = '';
-    listener.stderr.on('data', (chunk: Buffer) => {
-      listening += chunk.toString('utf8');
-    });
-    await until(() => listening.includes('Listening for onKeepChanged'), 'the listener');
+    stack.children.push(listener.child);
+    await listener.ready();
 
     // Keeping Pier brings its bounce into the cache and its project into the cloud folder.
     await a2.bridge('setSongKept', pier, true);

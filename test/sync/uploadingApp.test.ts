@@ -1,13 +1,12 @@
 // A running app signed in through the real server uploads a watched project once syncing is on: nothing while
 // it is off, holding off while Live runs, and each file stored under its key once Live has closed.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { UploadStatus } from '../../src/main/cloud/uploads/index.ts';
 import { writeSavedSet } from '../support/alsFiles.ts';
-import { bridgeProgram } from '../support/runningApp.ts';
+import { listenAll } from '../support/runningApp.ts';
 import { startSyncedApp, syncStackForTests, until } from '../support/syncedApps.ts';
 import { sha256Of } from '../support/uploadFiles.ts';
 
@@ -46,15 +45,8 @@ it('uploads nothing while syncing is off, waits while Live runs, then stores eve
   expect((await stack.pool.query('SELECT 1 FROM uploads WHERE user_id = $1', [userId])).rowCount).toBe(0);
 
   const events: UploadStatus[] = [];
-  const listener = spawn(bridgeProgram, ['--listen', 'onUploadsChanged'], { env: app.env });
-  stack.children.push(listener);
-  let buffered = '';
-  listener.stdout.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString('utf8');
-    const lines = buffered.split('\n');
-    buffered = lines.pop() ?? '';
-    for (const line of lines) if (line.trim()) events.push(JSON.parse(line));
-  });
+  const listener = listenAll<UploadStatus>(app.env, 'onUploadsChanged', (status) => events.push(status));
+  stack.children.push(listener.child);
   await app.bridge('setSyncEnabled', true);
   await until(async () => (await app.bridge('getUploadStatus')).pausedBecause === 'ableton', 'a pause for Live');
   expect(await app.bridge('getUploadStatus')).toMatchObject({ state: 'paused', filesLeft: 3 });

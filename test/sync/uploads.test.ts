@@ -1,7 +1,6 @@
 // The upload queue against the real file routes, PostgreSQL and the stack's S3 store: files stored under
 // their keys, begun uploads taken up or started again, and the storage limits of the account and of an owner.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Pool } from '../../server/src/db.ts';
@@ -14,7 +13,7 @@ import { insertRow, setSetting } from '../../src/main/database/index.ts';
 import { makeAccount, signIn } from '../support/accounts.ts';
 import { rowChanges } from '../support/libraries.ts';
 import { addVersion } from '../support/libraryRows.ts';
-import { closeServerApp, readyServerApp } from '../support/serverApp.ts';
+import { closeServerApp, listeningServerApp } from '../support/serverApp.ts';
 import { freshBucket } from '../support/stack.ts';
 import { addHashedFile, type UploadLibrary, uploadLibrary } from '../support/uploadFiles.ts';
 
@@ -23,9 +22,9 @@ let app: FastifyInstance;
 let serverUrl: string;
 
 beforeAll(async () => {
-  ({ pool, app } = await readyServerApp({ ...(await freshBucket()), forcePathStyle: true }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  serverUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+  const listening = await listeningServerApp({ ...(await freshBucket()), forcePathStyle: true });
+  ({ pool, app } = listening);
+  serverUrl = `http://${listening.host}/`;
 });
 
 afterAll(async () => {
