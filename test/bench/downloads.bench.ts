@@ -12,16 +12,9 @@ import { filePartSize } from '../../src/shared/sync/fileProtocol.ts';
 import { makeAccount, signIn } from '../support/accounts.ts';
 import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
 import { withApiBench } from './benchStack.ts';
+import { partCount, size } from './largeFile.ts';
+import { timed, withPeakGrowth } from './measuring.ts';
 import type { Measure } from './run.ts';
-
-const size = 512 * 1024 * 1024;
-const partCount = size / filePartSize;
-
-async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const start = performance.now();
-  const value = await work();
-  return { ms: performance.now() - start, value };
-}
 
 export function run(): Promise<Measure[]> {
   return withApiBench(async ({ dir, pool, state, startApi }) => {
@@ -64,15 +57,9 @@ export function run(): Promise<Measure[]> {
     const version = addVersion(db, song, away, 'Tide Project/Tide.als', null);
     insertRow(db, 'version_files', { version_id: version, path: 'Samples/long.wav', sha256, size });
 
-    global.gc?.();
-    const rssBefore = process.memoryUsage.rss();
-    let rssPeak = rssBefore;
-    const sampler = setInterval(() => {
-      rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
-    }, 5);
-    const got = await timed(() => getSongFromCloud(db, song, client, [here]));
-    clearInterval(sampler);
-    rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+    const { value: got, growthKiB } = await withPeakGrowth(() =>
+      timed(() => getSongFromCloud(db, song, client, [here])),
+    );
     db.close();
     const outcome = got.value;
     if (outcome.status !== 'got' || outcome.downloaded !== 1)
@@ -89,7 +76,7 @@ export function run(): Promise<Measure[]> {
         // Not times: the allowed growth of the peak memory (a tenth of the file) against the growth seen.
         name: 'peak memory growth in KiB while a song of one 512 MiB file comes down (baseline = a tenth of the file)',
         baselineMs: size / 10 / 1024,
-        measuredMs: Math.max((rssPeak - rssBefore) / 1024, 1),
+        measuredMs: growthKiB,
         target: 1,
       },
     ];

@@ -6,8 +6,9 @@ import { fileBucketName, s3AccessKeyId, s3Region, s3Secret } from '../../dev/sta
 import { Bucket } from '../../server/src/bucket.ts';
 import { filePartSize } from '../../src/shared/sync/fileProtocol.ts';
 import { makeAccount, signIn } from '../support/accounts.ts';
-import { bareUploadMs, partCount, size, timed, writeRandomFile } from './bareUpload.ts';
 import { withApiBench } from './benchStack.ts';
+import { bareUploadMs, partCount, size, writeRandomFile } from './largeFile.ts';
+import { timed } from './measuring.ts';
 import type { Measure } from './run.ts';
 
 /** The resident memory of a process, in KiB. */

@@ -8,8 +8,9 @@ import { insertRow, openDatabase, setSetting } from '../../src/main/database/ind
 import { fileTimeText } from '../../src/main/library/copying/index.ts';
 import { makeAccount, signIn } from '../support/accounts.ts';
 import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
-import { bareUploadMs, size, writeRandomFile } from './bareUpload.ts';
 import { withApiBench } from './benchStack.ts';
+import { bareUploadMs, size, writeRandomFile } from './largeFile.ts';
+import { withPeakGrowth } from './measuring.ts';
 import type { Measure } from './run.ts';
 
 export function run(): Promise<Measure[]> {
@@ -48,16 +49,11 @@ export function run(): Promise<Measure[]> {
       },
     });
 
-    global.gc?.();
-    const rssBefore = process.memoryUsage.rss();
-    let rssPeak = rssBefore;
-    const sampler = setInterval(() => {
-      rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
-    }, 5);
-    const startedAt = performance.now();
-    await queue.start();
-    clearInterval(sampler);
-    rssPeak = Math.max(rssPeak, process.memoryUsage.rss());
+    let startedAt = 0;
+    const { growthKiB } = await withPeakGrowth(() => {
+      startedAt = performance.now();
+      return queue.start();
+    });
     await queue.stop();
     const status = queue.getStatus();
     db.close();
@@ -76,7 +72,7 @@ export function run(): Promise<Measure[]> {
         // Not times: the allowed growth of the peak memory (a tenth of the file) against the growth seen.
         name: 'peak memory growth in KiB while the upload queue sends a 512 MiB file (baseline = a tenth of the file)',
         baselineMs: size / 10 / 1024,
-        measuredMs: Math.max((rssPeak - rssBefore) / 1024, 1),
+        measuredMs: growthKiB,
         target: 1,
       },
     ];

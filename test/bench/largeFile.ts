@@ -1,4 +1,4 @@
-// The baseline of the benchmarks that send a large file: 512 MiB of random bytes, and its multipart upload part
+// What the benchmarks that move a 512 MiB file share: the file of random bytes, and its bare multipart upload part
 // by part straight to the store with the store's own credentials.
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -7,6 +7,7 @@ import { open } from 'node:fs/promises';
 import { AbortMultipartUploadCommand, CreateMultipartUploadCommand, UploadPartCommand } from '@aws-sdk/client-s3';
 import { fileBucketName, s3Client } from '../../dev/stack.ts';
 import { filePartSize } from '../../src/shared/sync/fileProtocol.ts';
+import { timed } from './measuring.ts';
 
 export const size = 512 * 1024 * 1024;
 export const partCount = size / filePartSize;
@@ -23,12 +24,6 @@ export async function writeRandomFile(path: string): Promise<string> {
   out.end();
   await once(out, 'finish');
   return hash.digest('hex');
-}
-
-export async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const start = performance.now();
-  const value = await work();
-  return { ms: performance.now() - start, value };
 }
 
 /** The time of the file's parts sent one at a time, each read just before it goes; the upload is aborted after. */
