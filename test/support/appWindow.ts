@@ -1,13 +1,16 @@
 // The running app's window for the tests that drive it as a person does: the app headless in test mode, its
 // page reached through playwright-core over the app's DevTools endpoint, and the sign-in screen's hand-off.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { ProviderPerson } from '../../dev/googleProvider.ts';
-import type { Pool } from '../../server/src/db.ts';
-import { type SignInServer, signedInLink } from './googleSignIn.ts';
+import { createPool, type Pool } from '../../server/src/db.ts';
+import { type SignInServer, signedInLink, startSignInServer } from './googleSignIn.ts';
 import { appProgram, bridgeJson, readJson, shellCalls, until } from './runningApp.ts';
+import { freshDatabase } from './stack.ts';
 
 /** One computer: its user-data and test folders, the app's process and its window's page. */
 export interface AppWindow {
@@ -88,6 +91,32 @@ export async function openAppWindow(
   return { ...running, browser, page };
 }
 
+/** What a window test file stands on: a fresh database, the sign-in server on it and a folder of the file's own. */
+export interface WindowStack {
+  pool: Pool;
+  server: SignInServer;
+  base: string;
+  /** The apps the tests start, ended (their windows closed) after them. */
+  apps: (RunningApp & { browser?: Browser })[];
+}
+
+/** Starts a window stack before the file's tests (its folder named from `prefix`) and ends it after them. */
+export function windowStackForTests(prefix: string): WindowStack {
+  const stack = { apps: [] } as unknown as WindowStack;
+  beforeAll(async () => {
+    stack.pool = createPool(await freshDatabase());
+    stack.server = await startSignInServer(stack.pool);
+    stack.base = mkdtempSync(join(tmpdir(), prefix));
+  });
+  afterAll(async () => {
+    for (const app of stack.apps) await closeAppWindow(app);
+    await stack.server?.close();
+    await stack.pool?.end();
+    if (stack.base) rmSync(stack.base, { recursive: true, force: true });
+  });
+  return stack;
+}
+
 /** Someone whose account has its profile set up already, username and all. */
 export interface ProfiledPerson {
   googleId: string;
@@ -102,8 +131,7 @@ export interface ProfiledPerson {
  */
 export async function signInWithProfile(
   env: NodeJS.ProcessEnv,
-  server: SignInServer,
-  pool: Pool,
+  { server, pool }: { server: SignInServer; pool: Pool },
   person: ProfiledPerson,
 ): Promise<void> {
   const { username, ...provided } = person;
@@ -121,14 +149,14 @@ export async function signInWithProfile(
  * and `height` high; `afterSignIn` runs before the page is loaded again onto the library.
  */
 export async function openSignedInWindow(
+  stack: WindowStack,
   folder: string,
-  server: SignInServer,
-  pool: Pool,
   person: ProfiledPerson,
   options: { height?: number; env?: NodeJS.ProcessEnv; afterSignIn?: (computer: AppWindow) => Promise<unknown> } = {},
 ): Promise<AppWindow> {
-  const computer = await openAppWindow(person.name, folder, server.apiUrl, options.env);
-  await signInWithProfile(computer.env, server, pool, person);
+  const computer = await openAppWindow(person.name, folder, stack.server.apiUrl, options.env);
+  stack.apps.push(computer);
+  await signInWithProfile(computer.env, stack, person);
   await options.afterSignIn?.(computer);
   await computer.page.setViewportSize({ width: 1200, height: options.height ?? 800 });
   await computer.page.reload();
@@ -149,9 +177,9 @@ export async function stop(child: ChildProcess | undefined): Promise<void> {
   await done;
 }
 
-export async function closeAppWindow(computer: AppWindow | undefined): Promise<void> {
+export async function closeAppWindow(computer: (RunningApp & { browser?: Browser }) | undefined): Promise<void> {
   if (!computer) return;
-  await computer.browser.close().catch(() => {});
+  await computer.browser?.close().catch(() => {});
   await stop(computer.app);
 }
 

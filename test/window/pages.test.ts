@@ -1,13 +1,11 @@
 // The window's Health check, import dialog, collection and artists pages in the real app, headless, signed in
 // through the stand-in provider, on three drives E, F and G. Dialog answers come from dialogs.json; files are
 // dropped by CDP drag events with real files. Screenshots go to out/screenshots/pages for a look.
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createPool, type Pool } from '../../server/src/db.ts';
+import { beforeAll, expect, it } from 'vitest';
 import {
   audioClip,
   oneTrackSetXml,
@@ -18,10 +16,8 @@ import {
   writeSet,
   type XmlElement,
 } from '../support/alsFiles.ts';
-import { type AppWindow, closeAppWindow, dropFiles, gone, openSignedInWindow, shown } from '../support/appWindow.ts';
-import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
+import { dropFiles, gone, openSignedInWindow, shown, windowStackForTests } from '../support/appWindow.ts';
 import { bridgeJson, readLibrary, shellCalls, until, writeLibrary } from '../support/runningApp.ts';
-import { freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const shots = join(root, 'out', 'screenshots', 'pages');
@@ -32,14 +28,11 @@ const person = {
   username: 'tide.works',
 };
 
-let pool: Pool;
-let server: SignInServer;
-let base: string;
+const stack = windowStackForTests('cm-pages-');
 let T: string;
 let D: string;
 let R: string;
 let env: NodeJS.ProcessEnv;
-let computer: AppWindow;
 let page: Page;
 const ids: Record<string, string> = {};
 const allDrives = () => [
@@ -96,24 +89,13 @@ function project(folder: string, name: string, samples: string[] = []): string {
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  pool = createPool(await freshDatabase());
-  server = await startSignInServer(pool);
-  base = mkdtempSync(join(tmpdir(), 'cm-pages-'));
-  T = join(base, 'T');
-  D = join(base, 'D');
-  R = join(base, 'R');
+  T = join(stack.base, 'T');
+  D = join(stack.base, 'D');
+  R = join(stack.base, 'R');
   mkdirSync(T, { mode: 0o700 });
   for (const drive of ['E', 'F', 'G']) mkdirSync(join(R, drive), { recursive: true });
   writeFileSync(join(T, 'drives.json'), JSON.stringify(allDrives()));
-  computer = await openSignedInWindow(base, server, pool, person, { height: 860 });
-  ({ env, page } = computer);
-});
-
-afterAll(async () => {
-  await closeAppWindow(computer);
-  await server?.close();
-  await pool?.end();
-  if (base) rmSync(base, { recursive: true, force: true });
+  ({ env, page } = await openSignedInWindow(stack, stack.base, person, { height: 860 }));
 });
 
 it('the health check: nothing to check, then problems by project, drives unplugged, and a check that fails', async () => {
@@ -416,7 +398,7 @@ it('a collection: made from the sidebar, filled by dragging, reordered, its cove
   await shown(main().getByText('3 songs'));
   await until(async () => (await trackNames()).join() === 'Cinder Path,Quay Lights,Kite Hill', 'Ebb gone');
 
-  const png = join(base, 'cover.png');
+  const png = join(stack.base, 'cover.png');
   await sharp({ create: { width: 48, height: 48, channels: 3, background: { r: 30, g: 90, b: 160 } } })
     .png()
     .toFile(png);
@@ -476,7 +458,7 @@ it('artists: the grid, one artist’s photo and name, a refused rename, and song
   const [glass] = query<{ id: string }>("select id from artists where name = 'glass coast'");
   await until(async () => glass && (await name.inputValue()) === 'glass coast', 'the new name');
 
-  const webp = join(base, 'face.webp');
+  const webp = join(stack.base, 'face.webp');
   await sharp({ create: { width: 40, height: 40, channels: 3, background: { r: 200, g: 100, b: 60 } } })
     .webp()
     .toFile(webp);
@@ -489,7 +471,7 @@ it('artists: the grid, one artist’s photo and name, a refused rename, and song
     'the photo shown',
   );
   await shown(main().getByRole('button', { name: 'Change photo…' }));
-  const bmp = join(base, 'cover.bmp');
+  const bmp = join(stack.base, 'cover.bmp');
   writeFileSync(bmp, 'BM not really');
   const kept = photo();
   await drop(main().getByRole('button', { name: 'Change photo', exact: true }), [bmp]);

@@ -2,27 +2,22 @@
 // provider: signed out, the sign-in hand-off, the profile setup, the empty library, and both themes.
 // Screenshots of each screen in both themes go to out/screenshots for a look (never compared).
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createPool, type Pool } from '../../server/src/db.ts';
+import { beforeAll, expect, it } from 'vitest';
 import { wav, writeSet } from '../support/alsFiles.ts';
-import { type AppWindow, closeAppWindow, openAppWindow, shown } from '../support/appWindow.ts';
-import { type SignInServer, signedInLink, startSignInServer } from '../support/googleSignIn.ts';
+import { type AppWindow, openAppWindow, shown, windowStackForTests } from '../support/appWindow.ts';
+import { signedInLink } from '../support/googleSignIn.ts';
 import { until } from '../support/runningApp.ts';
-import { freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const shots = join(root, 'out', 'screenshots');
 const run = promisify(execFile);
 
-let pool: Pool;
-let server: SignInServer;
-let base: string;
+const stack = windowStackForTests('cm-screens-');
 let T: string;
 let env: NodeJS.ProcessEnv;
 let computer: AppWindow;
@@ -57,18 +52,9 @@ async function screenshots(name: string): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  pool = createPool(await freshDatabase());
-  server = await startSignInServer(pool);
-  base = mkdtempSync(join(tmpdir(), 'cm-screens-'));
-  computer = await openAppWindow('the app', base, server.apiUrl);
+  computer = await openAppWindow('the app', stack.base, stack.server.apiUrl);
+  stack.apps.push(computer);
   ({ T, env, page } = computer);
-});
-
-afterAll(async () => {
-  await closeAppWindow(computer);
-  await server?.close();
-  await pool?.end();
-  rmSync(base, { recursive: true, force: true });
 });
 
 it('signed out: the sign-in screen, a sign-in started and cancelled, and nothing kept in the page', async () => {
@@ -83,7 +69,7 @@ it('signed out: the sign-in screen, a sign-in started and cancelled, and nothing
   await shown(page.getByText('Finish signing in in your browser'));
   const opened = calls().filter((c) => c.call === 'openExternal');
   expect(opened).toHaveLength(1);
-  expect(opened[0].url?.startsWith(`${server.apiUrl}/auth/start?`)).toBe(true);
+  expect(opened[0].url?.startsWith(`${stack.server.apiUrl}/auth/start?`)).toBe(true);
   await shown(page.getByRole('button', { name: 'Open the page again' }));
   await screenshots('signing-in');
   await page.getByRole('button', { name: 'Cancel' }).click();
@@ -105,7 +91,7 @@ it('a new account signs in, sets up its profile in three steps, and lands on the
       .filter((c) => c.call === 'openExternal')
       .at(-1)?.url ?? '',
   );
-  const link = await signedInLink(server.apiUrl, Object.fromEntries(start.searchParams), {
+  const link = await signedInLink(stack.server.apiUrl, Object.fromEntries(start.searchParams), {
     googleId: 'g-harbour-studio',
     email: 'harbour.studio@example.test',
     emailVerified: true,
@@ -146,7 +132,9 @@ it('a new account signs in, sets up its profile in three steps, and lands on the
   await shown(
     page.getByText('Once you add the folders where you keep your Ableton projects, every song will show up here.'),
   );
-  const { rows } = await pool.query('select username from users where email = $1', ['harbour.studio@example.test']);
+  const { rows } = await stack.pool.query('select username from users where email = $1', [
+    'harbour.studio@example.test',
+  ]);
   expect(rows).toEqual([{ username: 'low.tide_77' }]);
   await screenshots('library-empty');
 });
@@ -175,7 +163,7 @@ let W: string;
 const songIds: Record<string, string> = {};
 
 it('lists the songs of a watched folder with no action in the page', async () => {
-  W = join(base, 'W');
+  W = join(stack.base, 'W');
   writeSet(join(W, 'Night Drive Project', 'Night Drive.als'), 93.5, new Date(2026, 9, 6, 12));
   writeSet(join(W, 'Harbour Lights Project', 'Harbour Lights.als'), 120, new Date(2026, 7, 14, 12));
   writeSet(join(W, 'Low Tide Project', 'Low Tide.als'), 0, new Date(2026, 2, 2, 12));
@@ -269,7 +257,7 @@ it('plays a bounce from its row and pauses it, and the next press plays again', 
 
 it('shows artwork and artist photos, and a gone tag leaves the filter', async () => {
   const picture = (name: string, colour: { r: number; g: number; b: number }) => {
-    const path = join(base, name);
+    const path = join(stack.base, name);
     return sharp({ create: { width: 64, height: 64, channels: 3, background: colour } })
       .png()
       .toFile(path)

@@ -2,19 +2,15 @@
 // the newest project's details, files dropped from the system (CDP drag events with real files), attached
 // files and artwork, tags, what each share role leaves, and the cloud menu. Dialog answers come from
 // dialogs.json, the desktop's side effects go to calls.jsonl. Screenshots go to out/screenshots/song-page.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createPool, type Pool } from '../../server/src/db.ts';
+import { beforeAll, expect, it } from 'vitest';
 import { audioClip, oneTrackSetXml, sampleRef, vst3, writeAls, writeSet } from '../support/alsFiles.ts';
-import { type AppWindow, closeAppWindow, dropFiles, gone, openSignedInWindow, shown } from '../support/appWindow.ts';
-import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
+import { dropFiles, gone, openSignedInWindow, shown, windowStackForTests } from '../support/appWindow.ts';
 import { bridgeCall, bridgeJson, readLibrary, shellCalls, until, writeLibrary } from '../support/runningApp.ts';
-import { freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const shots = join(root, 'out', 'screenshots', 'song-page');
@@ -25,14 +21,11 @@ const person = {
   username: 'dune.works',
 };
 
-let pool: Pool;
-let server: SignInServer;
-let base: string;
+const stack = windowStackForTests('cm-song-page-');
 let T: string;
 let D: string;
 let E: string;
 let env: NodeJS.ProcessEnv;
-let computer: AppWindow;
 let page: Page;
 const ids: Record<string, string> = {};
 
@@ -91,12 +84,9 @@ function slateSetXml(project: string): string {
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  pool = createPool(await freshDatabase());
-  server = await startSignInServer(pool);
-  base = mkdtempSync(join(tmpdir(), 'cm-song-page-'));
-  T = join(base, 'T');
-  D = join(base, 'D');
-  E = join(base, 'R', 'E');
+  T = join(stack.base, 'T');
+  D = join(stack.base, 'D');
+  E = join(stack.base, 'R', 'E');
   mkdirSync(T, { mode: 0o700 });
   mkdirSync(join(E, 'Docs'), { recursive: true });
   writeFileSync(join(T, 'drives.json'), JSON.stringify([{ serial: 'E-0001', root: `${E}/` }]));
@@ -108,11 +98,10 @@ beforeAll(async () => {
   writeAls(newer, slateSetXml(join(songs, 'Slate Project')));
   utimesSync(newer, new Date('2026-02-20T12:00:00Z'), new Date('2026-02-20T12:00:00Z'));
   writeFileSync(join(T, 'dialogs.json'), JSON.stringify({ 'Choose a folder with Ableton projects in it': [[songs]] }));
-  computer = await openSignedInWindow(base, server, pool, person, {
+  ({ env, page } = await openSignedInWindow(stack, stack.base, person, {
     height: 900,
     afterSignIn: ({ env }) => bridgeJson(env, 'addWatchedFolder'),
-  });
-  ({ env, page } = computer);
+  }));
   await until(async () => {
     const cards = (await bridge('listSongs')) as { id: string; name: string }[];
     for (const card of cards) ids[card.name] = card.id;
@@ -123,13 +112,6 @@ beforeAll(async () => {
     const details = (await bridge('listProjectDetails')) as { fileName: string; hasBeenRead: boolean }[];
     return details.every((d) => d.hasBeenRead);
   }, 'the sets read');
-});
-
-afterAll(async () => {
-  await closeAppWindow(computer);
-  await server?.close();
-  await pool?.end();
-  if (base) rmSync(base, { recursive: true, force: true });
 });
 
 const copper = () =>

@@ -1,11 +1,9 @@
 // The people on a song's page, in the real apps against the real server: an owner's page shows who else has
 // the shared song open, from the live channel, and stops when they leave it.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createPool, type Pool } from '../../server/src/db.ts';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { protocolHeader, syncProtocol } from '../../src/shared/sync/protocol.ts';
 import { signIn as mintTokens } from '../support/accounts.ts';
 import { writeSet } from '../support/alsFiles.ts';
@@ -15,11 +13,9 @@ import {
   type RunningApp,
   signInWithProfile,
   startApp,
-  stop,
+  windowStackForTests,
 } from '../support/appWindow.ts';
-import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
 import { bridgeJson, readLibrary, until } from '../support/runningApp.ts';
-import { freshDatabase } from '../support/stack.ts';
 
 interface Computer extends RunningApp {
   bridge: (member: string, ...args: unknown[]) => Promise<unknown>;
@@ -33,17 +29,13 @@ const dune: ProfiledPerson = {
 };
 const bea: ProfiledPerson = { googleId: 'g-bea', email: 'bea@example.test', name: 'Bea Lind', username: 'bea.lind' };
 
-let pool: Pool;
-let server: SignInServer;
-let base: string;
-let browser: Browser;
+const stack = windowStackForTests('cm-song-people-');
 let page: Page;
-const computers: Computer[] = [];
 
 /** An app of its own, signed in as `person` (whose profile is set up already), with syncing on. */
 async function startComputer(name: string, person: ProfiledPerson, window: 'headless' | 'none'): Promise<Computer> {
-  const T = join(base, name, 'T');
-  const E = join(base, name, 'E');
+  const T = join(stack.base, name, 'T');
+  const E = join(stack.base, name, 'E');
   mkdirSync(T, { recursive: true, mode: 0o700 });
   mkdirSync(E, { recursive: true });
   writeFileSync(join(T, 'drives.json'), JSON.stringify([{ serial: `${name}-0001`, root: `${E}/` }]));
@@ -55,35 +47,21 @@ async function startComputer(name: string, person: ProfiledPerson, window: 'head
   const syncOn = ({ env }: RunningApp) => bridgeJson(env, 'setSyncEnabled', true);
   let running: RunningApp;
   if (window === 'headless') {
-    const opened = await openSignedInWindow(join(base, name), server, pool, person, { afterSignIn: syncOn });
-    ({ browser, page } = opened);
+    const opened = await openSignedInWindow(stack, join(stack.base, name), person, { afterSignIn: syncOn });
+    ({ page } = opened);
     running = opened;
   } else {
-    running = await startApp(name, join(base, name), server.apiUrl, { CRATEMINDER_WINDOW: 'none' });
-    await signInWithProfile(running.env, server, pool, person);
+    running = await startApp(name, join(stack.base, name), stack.server.apiUrl, { CRATEMINDER_WINDOW: 'none' });
+    stack.apps.push(running);
+    await signInWithProfile(running.env, stack, person);
     await syncOn(running);
   }
   const computer = {
     ...running,
     bridge: (member: string, ...args: unknown[]) => bridgeJson(running.env, member, ...args),
   };
-  computers.push(computer);
   return computer;
 }
-
-beforeAll(async () => {
-  pool = createPool(await freshDatabase());
-  server = await startSignInServer(pool);
-  base = mkdtempSync(join(tmpdir(), 'cm-song-people-'));
-});
-
-afterAll(async () => {
-  await browser?.close().catch(() => {});
-  for (const computer of computers) await stop(computer.app);
-  await server?.close();
-  await pool?.end();
-  if (base) rmSync(base, { recursive: true, force: true });
-});
 
 it('the owner’s page shows who else has the shared song open, and stops when they leave it', async () => {
   const A = await startComputer('A', dune, 'headless');
@@ -94,14 +72,16 @@ it('the owner’s page shows who else has the shared song open, and stops when t
   }, "A's song");
   await A.bridge('syncNow');
   await until(async () => {
-    const { rows } = await pool.query("select 1 from changes where table_name = 'songs' and row_id = $1", [songId]);
+    const { rows } = await stack.pool.query("select 1 from changes where table_name = 'songs' and row_id = $1", [
+      songId,
+    ]);
     return rows.length > 0;
   }, 'the song on the server');
 
   // The share itself goes straight to the server, as the owner's sharing would send it.
-  const { rows } = await pool.query('select id from users where email = $1', [dune.email]);
-  const tokens = await mintTokens(pool, rows[0].id, 'helper', 'Helper');
-  const shared = await fetch(`${server.apiUrl}/shares`, {
+  const { rows } = await stack.pool.query('select id from users where email = $1', [dune.email]);
+  const tokens = await mintTokens(stack.pool, rows[0].id, 'helper', 'Helper');
+  const shared = await fetch(`${stack.server.apiUrl}/shares`, {
     method: 'POST',
     headers: {
       authorization: `Bearer ${tokens.accessToken}`,

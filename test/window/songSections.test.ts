@@ -3,17 +3,13 @@
 // events with real files) and its ZIP read by zipinfo, feedback, activity and commissions. Dialog answers come
 // from dialogs.json, the desktop's side effects go to calls.jsonl. Screenshots go to out/screenshots/song-sections.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createPool, type Pool } from '../../server/src/db.ts';
+import { beforeAll, expect, it } from 'vitest';
 import { audioClip, oneTrackSetXml, sampleRef, wav, writeAls, writeSet } from '../support/alsFiles.ts';
-import { type AppWindow, closeAppWindow, dropFiles, gone, openSignedInWindow, shown } from '../support/appWindow.ts';
-import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
+import { dropFiles, gone, openSignedInWindow, shown, windowStackForTests } from '../support/appWindow.ts';
 import { bridgeJson, readLibrary, shellCalls, until, writeLibrary } from '../support/runningApp.ts';
-import { freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const shots = join(root, 'out', 'screenshots', 'song-sections');
@@ -24,15 +20,12 @@ const person = {
   username: 'marrow.works',
 };
 
-let pool: Pool;
-let server: SignInServer;
-let base: string;
+const stack = windowStackForTests('cm-song-sections-');
 let T: string;
 let D: string;
 let E: string;
 let F: string;
 let env: NodeJS.ProcessEnv;
-let computer: AppWindow;
 let page: Page;
 const ids: Record<string, string> = {};
 
@@ -104,13 +97,10 @@ function quillSetXml(songs: string): string {
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  pool = createPool(await freshDatabase());
-  server = await startSignInServer(pool);
-  base = mkdtempSync(join(tmpdir(), 'cm-song-sections-'));
-  T = join(base, 'T');
-  D = join(base, 'D');
-  E = join(base, 'R', 'E');
-  F = join(base, 'R', 'F');
+  T = join(stack.base, 'T');
+  D = join(stack.base, 'D');
+  E = join(stack.base, 'R', 'E');
+  F = join(stack.base, 'R', 'F');
   drivesE.root = `${E}/`;
   drivesF.root = `${F}/`;
   mkdirSync(T, { mode: 0o700 });
@@ -131,12 +121,11 @@ beforeAll(async () => {
   writeSet(join(songs, 'Opal Project', 'Opal.als'), 90, new Date(2026, 1, 2, 12));
   writeSet(join(songs, 'Spare Project', 'Spare.als'), 90, new Date(2026, 1, 3, 12));
   answer({ 'Choose a folder with Ableton projects in it': [[songs]] });
-  computer = await openSignedInWindow(base, server, pool, person, {
+  ({ env, page } = await openSignedInWindow(stack, stack.base, person, {
     height: 900,
     env: { TZ: 'Europe/London' },
     afterSignIn: ({ env }) => bridgeJson(env, 'addWatchedFolder'),
-  });
-  ({ env, page } = computer);
+  }));
   await until(async () => {
     const cards = (await bridge('listSongs')) as { id: string; name: string }[];
     for (const card of cards) ids[card.name] = card.id;
@@ -147,13 +136,6 @@ beforeAll(async () => {
     const delivery = (await bridge('getDelivery', ids.Marrow)) as { bounces: unknown[] };
     return delivery.bounces.length === 1;
   }, "Marrow's bounce");
-});
-
-afterAll(async () => {
-  await closeAppWindow(computer);
-  await server?.close();
-  await pool?.end();
-  if (base) rmSync(base, { recursive: true, force: true });
 });
 
 it('song folders: no root, a build with its bar and notice, up to date, samples outside, a set that cannot be read', async () => {

@@ -2,26 +2,22 @@
 // from the song's page, the other finds it under Shared with me, sees their role change on the open page,
 // and both type the lyrics and notes at once, each seeing the other's caret. Screenshots go to
 // out/screenshots/working-together for a look (never compared).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import * as Y from 'yjs';
-import { createPool, type Pool } from '../../server/src/db.ts';
 import { yTextName } from '../../src/shared/sync/textProtocol.ts';
 import { writeSet } from '../support/alsFiles.ts';
 import {
   type AppWindow,
-  closeAppWindow,
   gone,
   openSignedInWindow,
   type ProfiledPerson,
   shown,
+  windowStackForTests,
 } from '../support/appWindow.ts';
-import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts';
 import { bridgeJson, readLibrary, until } from '../support/runningApp.ts';
-import { freshDatabase } from '../support/stack.ts';
 
 interface Computer extends AppWindow {
   bridge: (member: string, ...args: unknown[]) => Promise<unknown>;
@@ -36,16 +32,13 @@ const lantern: ProfiledPerson = {
 };
 const shots = join(import.meta.dirname, '..', '..', 'out', 'screenshots', 'working-together');
 
-let pool: Pool;
-let server: SignInServer;
-let base: string;
-const computers: Computer[] = [];
+const stack = windowStackForTests('cm-together-');
 const printed: string[] = [];
 
 /** An app of its own with a window, signed in as `person` (whose profile is set up already), syncing on. */
 async function startComputer(name: string, person: ProfiledPerson, songs: string[]): Promise<Computer> {
-  const T = join(base, name, 'T');
-  const E = join(base, name, 'E');
+  const T = join(stack.base, name, 'T');
+  const E = join(stack.base, name, 'E');
   mkdirSync(T, { recursive: true, mode: 0o700 });
   mkdirSync(E, { recursive: true });
   writeFileSync(join(T, 'drives.json'), JSON.stringify([{ serial: `${name}-0001`, root: `${E}/` }]));
@@ -56,7 +49,7 @@ async function startComputer(name: string, person: ProfiledPerson, songs: string
     join(T, 'dialogs.json'),
     JSON.stringify({ 'Choose a folder with Ableton projects in it': [[join(E, 'Studio')]] }),
   );
-  const window = await openSignedInWindow(join(base, name), server, pool, person, {
+  const window = await openSignedInWindow(stack, join(stack.base, name), person, {
     height: 900,
     afterSignIn: async ({ env }) => {
       await bridgeJson(env, 'setSyncEnabled', true);
@@ -68,7 +61,6 @@ async function startComputer(name: string, person: ProfiledPerson, songs: string
     name,
     bridge: (member: string, ...args: unknown[]) => bridgeJson(window.env, member, ...args),
   };
-  computers.push(computer);
   return computer;
 }
 
@@ -89,9 +81,6 @@ async function chooseRole(within: Locator, page: Page, role: 'Editor' | 'Viewer'
 }
 
 beforeAll(async () => {
-  pool = createPool(await freshDatabase());
-  server = await startSignInServer(pool);
-  base = mkdtempSync(join(tmpdir(), 'cm-together-'));
   mkdirSync(shots, { recursive: true });
   // The server in this process writes each e-mail to its output, having no e-mail key.
   const write = process.stdout.write;
@@ -103,10 +92,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.restoreAllMocks();
-  for (const computer of computers) await closeAppWindow(computer);
-  await server?.close();
-  await pool?.end();
-  if (base) rmSync(base, { recursive: true, force: true });
 });
 
 it('an owner shares songs, the other finds them, follows their role and types the lyrics and notes with them', async () => {
@@ -118,7 +103,7 @@ it('an owner shares songs, the other finds them, follows their role and types th
   await A.bridge('setSongArtist', ids['Salt Road'], 'Harbour Choir');
   await A.bridge('syncNow');
   await until(async () => {
-    const { rows } = await pool.query("select distinct row_id from changes where table_name = 'songs'");
+    const { rows } = await stack.pool.query("select distinct row_id from changes where table_name = 'songs'");
     return rows.length === 2;
   }, 'the songs on the server');
 
@@ -146,7 +131,8 @@ it('an owner shares songs, the other finds them, follows their role and types th
   await a.screenshot({ path: join(shots, 'share-dialog.png'), animations: 'disabled' });
 
   await chooseRole(rows.first(), a, 'Viewer');
-  const role = async () => (await pool.query('select role from shares where song_id = $1', [ids['Salt Road']])).rows;
+  const role = async () =>
+    (await stack.pool.query('select role from shares where song_id = $1', [ids['Salt Road']])).rows;
   await until(async () => (await role())[0]?.role === 'viewer', 'the Viewer role on the server');
   expect(emailsTo('lantern@example.test')).toBe(1);
 
@@ -236,7 +222,7 @@ it('an owner shares songs, the other finds them, follows their role and types th
       'Low sun on the water',
     "the lyrics in A's song",
   );
-  const { rows: texts } = await pool.query(
+  const { rows: texts } = await stack.pool.query(
     "select u.email from shared_texts t join users u on u.id = t.owner_id where t.song_id = $1 and t.field = 'lyrics'",
     [ids['Salt Road']],
   );
@@ -315,9 +301,10 @@ it('an owner shares songs, the other finds them, follows their role and types th
   await until(() => notesOf(A) === 'tom 🥁', "the notes in A's song");
   await until(() => notesOf(B) === 'tom 🥁', "the notes in B's song");
   const onServer = async () => {
-    const { rows: stored } = await pool.query("select state from shared_texts where song_id = $1 and field = 'notes'", [
-      ids['Salt Road'],
-    ]);
+    const { rows: stored } = await stack.pool.query(
+      "select state from shared_texts where song_id = $1 and field = 'notes'",
+      [ids['Salt Road']],
+    );
     const doc = new Y.Doc();
     Y.applyUpdate(doc, stored[0].state);
     return doc.getText(yTextName).toString();
