@@ -71,6 +71,18 @@ export function withApiBench<T>(body: (bench: ApiBench) => Promise<T>): Promise<
   });
 }
 
+/** Gives the account `count` changes of songs straight in SQL: eight fields a song, a millisecond apart, one desk. */
+export async function fillChangeLog(pool: Pool, userId: string, count: number): Promise<void> {
+  await pool.query(
+    `INSERT INTO changes (user_id, author_id, table_name, row_id, field, value, stamp, replaces, device_id)
+     SELECT $1, $1, 'songs', 'song-' || (s / 8), 'field-' || (s % 8), to_jsonb('A value of change number ' || s),
+            to_char(timestamp '2026-01-01' + s * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+              || '-0000-bench-desk', NULL, 'bench-desk'
+     FROM generate_series(0, $2::int - 1) AS s`,
+    [userId, count],
+  );
+}
+
 async function startApiServer(databaseUrl: string, port: number, env: Record<string, string>): Promise<ChildProcess> {
   const child = spawn(join(root, 'bin/crateminder-server'), ['api'], {
     env: {

@@ -2,28 +2,16 @@
 import pg from 'pg';
 import { fingerprint } from '../../server/src/backups/fingerprint.ts';
 import { makeAccount } from '../support/accounts.ts';
-import { withApiBench } from './benchStack.ts';
+import { fillChangeLog, withApiBench } from './benchStack.ts';
+import { timed, withPeakGrowth } from './measuring.ts';
 import type { Measure } from './run.ts';
 
 const logSize = 3_000_000;
 
-async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const start = performance.now();
-  const value = await work();
-  return { ms: performance.now() - start, value };
-}
-
 export function run(): Promise<Measure[]> {
   return withApiBench(async ({ pool, state }) => {
     const userId = await makeAccount(pool);
-    await pool.query(
-      `INSERT INTO changes (user_id, author_id, table_name, row_id, field, value, stamp, replaces, device_id)
-       SELECT $1, $1, 'songs', 'song-' || (s / 8), 'field-' || (s % 8), to_jsonb('A value of change ' || s),
-              to_char(timestamp '2026-01-01' + s * interval '1 millisecond', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
-                || '-0000-bench-desk', NULL, 'bench-desk'
-       FROM generate_series(0, $2::int - 1) AS s`,
-      [userId, logSize],
-    );
+    await fillChangeLog(pool, userId, logSize);
     await pool.query('VACUUM ANALYZE changes');
     const relationBytes = Number(
       (await pool.query<{ n: string }>(`select pg_relation_size('changes') as n`)).rows[0]?.n ?? 0,
@@ -62,16 +50,9 @@ export function run(): Promise<Measure[]> {
       for (let i = 0; i < 2; i++) {
         const base = await timed(oneQuery);
         baselines.push(base.ms);
-        const before = process.memoryUsage.rss();
-        let peak = before;
-        const sampler = setInterval(() => {
-          peak = Math.max(peak, process.memoryUsage.rss());
-        }, 5);
-        const ours = await timed(streamed);
-        clearInterval(sampler);
-        peak = Math.max(peak, process.memoryUsage.rss());
+        const { value: ours, growthKiB } = await withPeakGrowth(() => timed(streamed));
         // The last pass only: the first grows the heap to its working size once, whatever the table's size.
-        growth = peak - before;
+        growth = growthKiB;
         measured.push(ours.ms);
         if (JSON.stringify(ours.value) !== JSON.stringify(base.value)) {
           throw new Error('The fingerprint and the one-query form disagree.');
@@ -88,7 +69,7 @@ export function run(): Promise<Measure[]> {
           // Not times: the allowed growth of peak memory (0.05 of the table) against the growth seen, in KiB.
           name: 'fingerprint peak memory growth in KiB (baseline = 0.05 of the changes table)',
           baselineMs: (relationBytes * 0.05) / 1024,
-          measuredMs: Math.max(growth / 1024, 1),
+          measuredMs: growth,
           target: 1,
         },
       ];
