@@ -2,10 +2,11 @@
 // listening on a free local port for real HTTP and WebSocket clients.
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../../server/src/app.ts';
 import type { BucketSettings } from '../../server/src/bucket.ts';
 import { createPool, type Pool } from '../../server/src/db.ts';
-import { freshDatabase } from './stack.ts';
+import { freshBucket, freshDatabase } from './stack.ts';
 
 /** With `bucket` (say `freshBucket()`'s settings, path-style), the file routes are there too. */
 export async function readyServerApp(bucket?: BucketSettings): Promise<{ pool: Pool; app: FastifyInstance }> {
@@ -28,4 +29,27 @@ export async function listeningServerApp(
 export async function closeServerApp(app: FastifyInstance, pool: Pool): Promise<void> {
   await app.close();
   await pool.end();
+}
+
+/** A stack of the file routes for one test file: the server listening with a fresh bucket before its tests. */
+export interface FileRoutes {
+  pool: Pool;
+  /** The server's address, ending in a slash. */
+  url: string;
+}
+
+/** Starts `listeningServerApp` with the file routes on a fresh bucket before the file's tests and stops it after. */
+export function fileRoutesForTests(): FileRoutes {
+  const routes = {} as FileRoutes;
+  let app: FastifyInstance | undefined;
+  beforeAll(async () => {
+    const listening = await listeningServerApp({ ...(await freshBucket()), forcePathStyle: true });
+    app = listening.app;
+    routes.pool = listening.pool;
+    routes.url = `http://${listening.host}/`;
+  });
+  afterAll(async () => {
+    if (app) await closeServerApp(app, routes.pool);
+  });
+  return routes;
 }

@@ -3,9 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import type { Pool } from '../../server/src/db.ts';
+import { expect, it, vi } from 'vitest';
 import type { Handler } from '../../src/bridge/host.ts';
 import { registerDownloadHandlers } from '../../src/main/cloud/downloads/index.ts';
 import { httpUploadServer } from '../../src/main/cloud/index.ts';
@@ -16,26 +14,13 @@ import { makeAccount, signIn } from '../support/accounts.ts';
 import { sha256Hex } from '../support/fakeBucket.ts';
 import { openTestLibrary, tempFolder } from '../support/libraryFiles.ts';
 import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
-import { closeServerApp, listeningServerApp } from '../support/serverApp.ts';
-import { freshBucket } from '../support/stack.ts';
+import { fileRoutesForTests } from '../support/serverApp.ts';
 
-let pool: Pool;
-let app: FastifyInstance;
-let serverUrl: string;
-
-beforeAll(async () => {
-  const listening = await listeningServerApp({ ...(await freshBucket()), forcePathStyle: true });
-  ({ pool, app } = listening);
-  serverUrl = `http://${listening.host}/`;
-});
-
-afterAll(async () => {
-  await closeServerApp(app, pool);
-});
+const routes = fileRoutesForTests();
 
 /** Stores the bytes in the account through the file routes, part by part. */
 async function store(token: string, bytes: Buffer): Promise<void> {
-  const uploads = httpUploadServer(serverUrl, token);
+  const uploads = httpUploadServer(routes.url, token);
   const id = await uploads.startUpload(sha256Hex(bytes), bytes.length);
   if (id === null) return;
   for (let part = 1; (part - 1) * filePartSize < bytes.length || part === 1; part += 1)
@@ -47,10 +32,10 @@ async function store(token: string, bytes: Buffer): Promise<void> {
 }
 
 it('gets a stored song into the cloud folder through the request, then finds it unchanged; the storage figure is the sum of the files', async () => {
-  vi.stubEnv('CRATEMINDER_API_URL', serverUrl);
+  vi.stubEnv('CRATEMINDER_API_URL', routes.url);
   try {
-    const accountId = await makeAccount(pool);
-    const token = (await signIn(pool, accountId)).accessToken;
+    const accountId = await makeAccount(routes.pool);
+    const token = (await signIn(routes.pool, accountId)).accessToken;
     const { db } = openTestLibrary();
     const R = tempFolder('cm-cloud-');
     const E = addDrive(db, 'C0DE-0001', `${R}/A/E/`);

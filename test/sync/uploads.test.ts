@@ -1,9 +1,7 @@
 // The upload queue against the real file routes, PostgreSQL and the stack's S3 store: files stored under
 // their keys, begun uploads taken up or started again, and the storage limits of the account and of an owner.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Pool } from '../../server/src/db.ts';
+import { describe, expect, it } from 'vitest';
 import { shareSong } from '../../server/src/shares/access.ts';
 import { pushChanges } from '../../server/src/sync/log.ts';
 import type { PauseReason } from '../../src/main/cloud/index.ts';
@@ -13,29 +11,16 @@ import { insertRow, setSetting } from '../../src/main/database/index.ts';
 import { makeAccount, signIn } from '../support/accounts.ts';
 import { rowChanges } from '../support/libraries.ts';
 import { addVersion } from '../support/libraryRows.ts';
-import { closeServerApp, listeningServerApp } from '../support/serverApp.ts';
-import { freshBucket } from '../support/stack.ts';
+import { fileRoutesForTests } from '../support/serverApp.ts';
 import { addHashedFile, type UploadLibrary, uploadLibrary } from '../support/uploadFiles.ts';
 
-let pool: Pool;
-let app: FastifyInstance;
-let serverUrl: string;
-
-beforeAll(async () => {
-  const listening = await listeningServerApp({ ...(await freshBucket()), forcePathStyle: true });
-  ({ pool, app } = listening);
-  serverUrl = `http://${listening.host}/`;
-});
-
-afterAll(async () => {
-  await closeServerApp(app, pool);
-});
+const routes = fileRoutesForTests();
 
 const MiB = 1024 * 1024;
 
 async function account(email?: string): Promise<{ id: string; token: string }> {
-  const id = await makeAccount(pool, email ? { email } : {});
-  return { id, token: (await signIn(pool, id)).accessToken };
+  const id = await makeAccount(routes.pool, email ? { email } : {});
+  return { id, token: (await signIn(routes.pool, id)).accessToken };
 }
 
 /** A queue for the library, signed in with the token; `pause` is asked before each part. */
@@ -44,7 +29,7 @@ function queueOf(lib: UploadLibrary, token: string, pause: () => PauseReason | n
   const statuses: UploadStatus[] = [];
   setSetting(lib.db, 'syncEnabled', '1');
   const queue = new UploadQueue(lib.db, {
-    connect: async () => httpUploadServer(serverUrl, token),
+    connect: async () => httpUploadServer(routes.url, token),
     getDrives: () => [lib.drive],
     pauseReason: pause,
     onStatus: (status) => statuses.push(status),
@@ -54,7 +39,7 @@ function queueOf(lib: UploadLibrary, token: string, pause: () => PauseReason | n
 }
 
 async function stored(userId: string) {
-  const { rows } = await pool.query<{ hash: string; size: string; object_key: string }>(
+  const { rows } = await routes.pool.query<{ hash: string; size: string; object_key: string }>(
     'SELECT hash, size, object_key FROM files WHERE user_id = $1 ORDER BY hash',
     [userId],
   );
@@ -62,7 +47,7 @@ async function stored(userId: string) {
 }
 
 async function serverUploads(userId: string): Promise<string[]> {
-  const { rows } = await pool.query<{ id: string }>('SELECT id FROM uploads WHERE user_id = $1', [userId]);
+  const { rows } = await routes.pool.query<{ id: string }>('SELECT id FROM uploads WHERE user_id = $1', [userId]);
   return rows.map((row) => row.id);
 }
 
@@ -120,7 +105,7 @@ describe('the upload queue with the real server and bucket', () => {
     await cut.queue.start();
     const [forgotten] = await serverUploads(x.id);
     expect(saved.get(late)).toBe(forgotten);
-    await pool.query('DELETE FROM uploads WHERE id = $1', [forgotten]);
+    await routes.pool.query('DELETE FROM uploads WHERE id = $1', [forgotten]);
 
     const restarted = queueOf(lib, x.token);
     await restarted.queue.start();
@@ -138,7 +123,7 @@ describe('the upload queue with the real server and bucket', () => {
     const x = await account();
     const lib = uploadLibrary();
     const hash = addHashedFile(lib, 'Tide Project/Samples/more.wav', randomBytes(2 * MiB));
-    await pool.query('UPDATE users SET storage_limit = 1000 WHERE id = $1', [x.id]);
+    await routes.pool.query('UPDATE users SET storage_limit = 1000 WHERE id = $1', [x.id]);
     const { queue } = queueOf(lib, x.token);
     await queue.start();
     expect(queue.getStatus()).toEqual({
@@ -148,7 +133,7 @@ describe('the upload queue with the real server and bucket', () => {
       bytesLeft: 2 * MiB,
     });
     expect(await serverUploads(x.id)).toEqual([]);
-    await pool.query('UPDATE users SET storage_limit = NULL WHERE id = $1', [x.id]);
+    await routes.pool.query('UPDATE users SET storage_limit = NULL WHERE id = $1', [x.id]);
     await queue.uploadNow();
     expect((await stored(x.id)).map((file) => file.hash)).toEqual([hash]);
     await queue.stop();
@@ -159,8 +144,8 @@ describe('the upload queue with the real server and bucket', () => {
     const editorEmail = `${randomUUID()}@accounts.test`;
     const editor = await account(editorEmail);
     const songId = randomUUID();
-    await pushChanges(pool, owner.id, rowChanges('songs', songId, { name: 'Harbour' }));
-    const { share } = await shareSong(pool, owner.id, songId, editorEmail, 'editor');
+    await pushChanges(routes.pool, owner.id, rowChanges('songs', songId, { name: 'Harbour' }));
+    const { share } = await shareSong(routes.pool, owner.id, songId, editorEmail, 'editor');
 
     const lib = uploadLibrary();
     insertRow(lib.db, 'songs', { name: 'Harbour' }, songId);
@@ -169,7 +154,7 @@ describe('the upload queue with the real server and bucket', () => {
     const small = addHashedFile(lib, 'small.wav', randomBytes(3 * MiB), shared);
     const big = addHashedFile(lib, 'Own Project/big.wav', randomBytes(30 * MiB));
     insertRow(lib.db, 'version_files', { version_id: shared, path: 'big.wav', sha256: big, size: 30 * MiB });
-    await pool.query('UPDATE users SET storage_limit = $2 WHERE id = $1', [owner.id, 10 * MiB]);
+    await routes.pool.query('UPDATE users SET storage_limit = $2 WHERE id = $1', [owner.id, 10 * MiB]);
 
     const { queue, statuses } = queueOf(lib, editor.token);
     await queue.start();
