@@ -110,3 +110,11 @@ export function initials(name: string): string {
     .map((word) => Array.from(word)[0].toUpperCase())
     .join('');
 }
+
+/** What the profile form starts from: empty texts for missing values. */
+export interface ProfileStart {
+  name: string;
+  username: string;
+  birthday: string;
+  picture: string | null;
+}

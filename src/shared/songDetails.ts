@@ -58,3 +58,15 @@ export interface VersionDetails {
   savedAt: string | null;
   hasBeenRead: boolean;
 }
+
+export interface TagEntry {
+  id: string;
+  name: string;
+}
+
+export interface ArtistEntry {
+  id: string;
+  name: string;
+  photo: string | null;
+  songCount: number;
+}

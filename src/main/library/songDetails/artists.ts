@@ -1,18 +1,14 @@
 // Artists: who a song is for, one per song, found by name without regard to ASCII case.
 import { join } from 'node:path';
 import { userDataPath } from '../../../platform/index.ts';
+import type { ArtistEntry } from '../../../shared/songDetails.ts';
 import { artistId, insertRow, insertStableRow, type Library, updateRow } from '../../database/index.ts';
 import { cardIdFor, liveSongSnapshot } from '../catalogue/cardWalk.ts';
 import { keepPictureCopy, keptPicturePath } from './pictures.ts';
 import { songRowExists } from './songRows.ts';
 import { isPicture } from './vocabulary.ts';
 
-export interface ArtistEntry {
-  id: string;
-  name: string;
-  photo: string | null;
-  songCount: number;
-}
+export type { ArtistEntry };
 
 /** The Artist photos folder in the user-data folder. */
 export function artistPhotosFolder(): string {

@@ -1,11 +1,9 @@
 // Tags: one row per name (ASCII case aside), linked to songs; a tag with no live link stops being listed.
+import type { TagEntry } from '../../../shared/songDetails.ts';
 import { deleteRow, insertRow, insertStableRow, type Library, tagId } from '../../database/index.ts';
 import { songRowExists } from './songRows.ts';
 
-export interface TagEntry {
-  id: string;
-  name: string;
-}
+export type { TagEntry };
 
 /** Every live tag with at least one live link, by name without regard to ASCII case. */
 export function listTags(db: Library): TagEntry[] {

@@ -3,6 +3,7 @@
 import { Button } from '@heroui/react';
 import { useEffect, useMemo, useState } from 'react';
 import type { SongCard } from '../../../shared/catalogue.ts';
+import type { ArtistEntry } from '../../../shared/songDetails.ts';
 import {
   ArtistPhoto,
   BackButton,
@@ -15,15 +16,12 @@ import {
 import { newestOnly } from '../newestOnly.ts';
 import { readableError } from '../readableError.ts';
 import { emptySearch } from '../vocabulary.ts';
-import type { ArtistChoice } from './LibraryPage.tsx';
 import { type BounceList, SongList } from './SongList.tsx';
-
-type Artist = ArtistChoice;
 
 const songCount = (n: number) => (n === 1 ? '1 song' : `${n} songs`);
 
 export function ArtistsPage({ onOpenArtist }: { onOpenArtist: (artistId: string) => void }) {
-  const [artists, setArtists] = useState<Artist[] | null>(null);
+  const [artists, setArtists] = useState<ArtistEntry[] | null>(null);
 
   useEffect(() => {
     const loads = newestOnly();
@@ -81,7 +79,7 @@ export function ArtistPage({
   onBack: () => void;
   onOpenSong: (songId: string) => void;
 }) {
-  const [artist, setArtist] = useState<Artist | null>(null);
+  const [artist, setArtist] = useState<ArtistEntry | null>(null);
   const [songs, setSongs] = useState<SongCard[]>([]);
   const [bounces, setBounces] = useState<BounceList>({});
   const [error, setError] = useState<string | null>(null);
@@ -100,7 +98,7 @@ export function ArtistPage({
           window.api.searchSongs({ ...emptySearch, artistIds: [artistId] }),
           window.api.listSongBounces(),
         ]),
-      ([artists, found, bounceList]: [Artist[], SongCard[], BounceList]) => {
+      ([artists, found, bounceList]: [ArtistEntry[], SongCard[], BounceList]) => {
         setArtist(artists.find((a) => a.id === artistId) ?? null);
         setSongs(found);
         setBounces(bounceList);
@@ -113,7 +111,7 @@ export function ArtistPage({
   const reload = useMemo(() => () => setChanges((n) => n + 1), []);
 
   /** A change: the artist shown comes from the answer; a failure's sentence goes on the error line. */
-  const run = (request: () => Promise<Artist[]>) => {
+  const run = (request: () => Promise<ArtistEntry[]>) => {
     request().then(
       (artists) => {
         setArtist(artists.find((a) => a.id === artistId) ?? null);

@@ -2,6 +2,7 @@
 import { SearchField, Select } from '@heroui/react';
 import { useEffect, useMemo, useState } from 'react';
 import type { SongCard } from '../../../shared/catalogue.ts';
+import type { ArtistEntry, TagEntry } from '../../../shared/songDetails.ts';
 import { ChoiceParts } from '../components/choice.tsx';
 import { EmptyMessage, PageTitle } from '../components/controls.tsx';
 import { newestOnly } from '../newestOnly.ts';
@@ -69,18 +70,6 @@ export function FilterSelect({
   );
 }
 
-export interface TagChoice {
-  id: string;
-  name: string;
-}
-
-export interface ArtistChoice {
-  id: string;
-  name: string;
-  photo: string | null;
-  songCount: number;
-}
-
 export function SongFilters({
   search,
   tags,
@@ -90,8 +79,8 @@ export function SongFilters({
   onSavedWithin,
 }: {
   search: LibrarySearch;
-  tags: readonly TagChoice[];
-  artists: readonly ArtistChoice[];
+  tags: readonly TagEntry[];
+  artists: readonly ArtistEntry[];
   savedWithin: SavedWithin;
   onSearch: (search: LibrarySearch) => void;
   onSavedWithin: (id: SavedWithin) => void;
@@ -159,7 +148,7 @@ export function SongFilters({
 }
 
 /** Drops chosen ids no longer offered, so a gone tag or artist neither hides songs nor sticks. */
-export function keepOffered(search: LibrarySearch, tags: readonly TagChoice[], artists: readonly ArtistChoice[]) {
+export function keepOffered(search: LibrarySearch, tags: readonly TagEntry[], artists: readonly ArtistEntry[]) {
   const tagIds = search.tagIds.filter((id) => tags.some((t) => t.id === id));
   const artistIds = search.artistIds.filter((id) => artists.some((a) => a.id === id));
   if (tagIds.length === search.tagIds.length && artistIds.length === search.artistIds.length) return search;
@@ -181,8 +170,8 @@ export function LibraryPage({ onOpenSong }: { onOpenSong: (id: string) => void }
   const [savedWithin, setSavedWithin] = useState<SavedWithin>('any');
   const [songs, setSongs] = useState<SongCard[] | null>(null);
   const [bounces, setBounces] = useState<BounceList>({});
-  const [tags, setTags] = useState<TagChoice[]>([]);
-  const [artists, setArtists] = useState<ArtistChoice[]>([]);
+  const [tags, setTags] = useState<TagEntry[]>([]);
+  const [artists, setArtists] = useState<ArtistEntry[]>([]);
   const [changes, setChanges] = useState(0);
   const searches = useMemo(newestOnly, []);
   const lists = useMemo(newestOnly, []);
@@ -201,7 +190,7 @@ export function LibraryPage({ onOpenSong }: { onOpenSong: (id: string) => void }
   useEffect(() => {
     lists.run(
       () => Promise.all([window.api.listSongBounces(), window.api.listTags(), window.api.listArtists()]),
-      ([bounceList, tagList, artistList]: [BounceList, TagChoice[], ArtistChoice[]]) => {
+      ([bounceList, tagList, artistList]: [BounceList, TagEntry[], ArtistEntry[]]) => {
         setBounces(bounceList);
         setTags(tagList);
         setArtists(artistList);

@@ -1,17 +1,16 @@
 // A new account's profile in three steps: about you (with a live username check), birthday, picture.
 import { Button, Input, Spinner } from '@heroui/react';
 import { type FormEvent, useEffect, useRef, useState } from 'react';
-import { birthdayProblem, nameProblem, normaliseUsername, youngestAge } from '../../../shared/profile.ts';
+import {
+  birthdayProblem,
+  nameProblem,
+  normaliseUsername,
+  type ProfileStart,
+  youngestAge,
+} from '../../../shared/profile.ts';
 import { Field, initials, steps, today } from '../profileForm.tsx';
 import { readableError } from '../readableError.ts';
 import { UsernameCheck, type UsernameCheckState } from '../usernameCheck.ts';
-
-export interface ProfileRecord {
-  name: string;
-  username: string;
-  birthday: string;
-  picture: string | null;
-}
 
 export function useUsernameCheck(username: string): UsernameCheckState {
   const [state, setState] = useState<UsernameCheckState>({ state: 'checking' });
@@ -93,9 +92,9 @@ function AboutYouStep({
   onBack,
   onNext,
 }: {
-  record: ProfileRecord;
+  record: ProfileStart;
   editing: boolean;
-  onChange: (change: Partial<ProfileRecord>) => void;
+  onChange: (change: Partial<ProfileStart>) => void;
   onBack?: () => void;
   onNext: () => void;
 }) {
@@ -151,7 +150,7 @@ function BirthdayStep({
   onNext,
 }: {
   birthday: string;
-  onChange: (change: Partial<ProfileRecord>) => void;
+  onChange: (change: Partial<ProfileStart>) => void;
   onBack: () => void;
   onNext: () => void;
 }) {
@@ -222,10 +221,10 @@ function PictureStep({
   onBack,
   onSave,
 }: {
-  record: ProfileRecord;
+  record: ProfileStart;
   editing: boolean;
   saving: boolean;
-  onChange: (change: Partial<ProfileRecord>) => void;
+  onChange: (change: Partial<ProfileStart>) => void;
   onBack: () => void;
   onSave: () => void;
 }) {
@@ -280,7 +279,7 @@ export function Offline({ onRetry, onSkip }: { onRetry: () => void; onSkip?: () 
 
 export function ProfileSetup({ onClose, onSkip }: { onClose?: () => void; onSkip?: () => void }) {
   const editing = onClose !== undefined;
-  const [record, setRecord] = useState<ProfileRecord | null>(null);
+  const [record, setRecord] = useState<ProfileStart | null>(null);
   const [offline, setOffline] = useState(false);
   const [step, setStep] = useState(0);
   const [saving, setSaving] = useState(false);
@@ -291,7 +290,7 @@ export function ProfileSetup({ onClose, onSkip }: { onClose?: () => void; onSkip
   useEffect(() => {
     let open = true;
     window.api.startProfile().then(
-      (answer: ProfileRecord | null) => {
+      (answer: ProfileStart | null) => {
         if (!open) return;
         if (answer) setRecord(answer);
         else setOffline(true);
@@ -306,7 +305,7 @@ export function ProfileSetup({ onClose, onSkip }: { onClose?: () => void; onSkip
     };
   }, [attempt]);
 
-  const change = (changes: Partial<ProfileRecord>) => {
+  const change = (changes: Partial<ProfileStart>) => {
     setRecord((current) => (current ? { ...current, ...changes } : current));
     setProblem(null);
   };
