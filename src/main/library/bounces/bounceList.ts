@@ -1,5 +1,6 @@
 // The bounce list the window shows: for each card, its newest bounce and how many it has.
 import type { ConnectedDrive } from '../../../platform/drives.ts';
+import type { BounceEntry, CardBounces } from '../../../shared/bounces.ts';
 import type { Library } from '../../database/index.ts';
 import { toForwardSlashes, toFullPath } from '../../drives/index.ts';
 import { cardFinder } from '../catalogue/index.ts';
@@ -8,22 +9,7 @@ import { bounceExtension, isFileHash } from '../copying/index.ts';
 /** Whether a bounce off its drive can be played here, by its SHA-256 and lower-case extension. */
 export type StreamTest = (sha256: string, extension: string) => boolean;
 
-export interface BounceEntry {
-  id: string;
-  songId: string;
-  fileName: string;
-  fullPath: string;
-  modifiedAt: string | null;
-  linkedBy: 'auto' | 'manual';
-  online: boolean;
-  streamable: boolean;
-  addedBy: { accountId: string; name: string } | null;
-}
-
-export interface CardBounces {
-  latest: BounceEntry;
-  count: number;
-}
+export type { BounceEntry, CardBounces };
 
 /** A bounce off its drive plays from the cloud only with a hash and an extension fit to name its cached file. */
 function canStreamRow(row: { sha256: string | null; path: string }, canStream: StreamTest | undefined): boolean {

@@ -2,25 +2,21 @@
 // and what the newest set's details say.
 import { Button, Card, Chip } from '@heroui/react';
 import { useEffect, useState } from 'react';
-import type { AddedBy, SongCard } from '../../../../shared/catalogue.ts';
+import type { BounceEntry, CardBounces } from '../../../../shared/bounces.ts';
+import type { SongCard } from '../../../../shared/catalogue.ts';
 import type { VersionDetails } from '../../../../shared/songDetails.ts';
 import { PauseIcon, PlayIcon, PlusIcon } from '../../components/icons.tsx';
 import { useAccount } from '../../hooks.ts';
-import { type BounceEntry, togglePlay, usePlayerFor } from '../../player.ts';
+import { togglePlay, usePlayerFor } from '../../player.ts';
 import { formatDate, formatDateTime } from '../../vocabulary.ts';
 import { GetFromCloudProgress, useGetFromCloud } from './getFromCloud.tsx';
 import { followedLoad } from './loads.ts';
 import type { SectionProps } from './Section.tsx';
 import { fromSomeoneElse, outsideSamplesLine, tempoStat } from './wording.ts';
 
-interface Bounce extends BounceEntry {
-  modifiedAt: string;
-  addedBy: AddedBy | null;
-}
-
 interface Shown {
   card: SongCard | null;
-  bounce: Bounce | null;
+  bounce: BounceEntry | null;
   project: VersionDetails | null;
 }
 
@@ -112,7 +108,7 @@ export function ProjectCard({ project }: { project: VersionDetails }) {
   );
 }
 
-function BounceRow({ bounce, from, title }: { bounce: Bounce; from: string; title: string }) {
+function BounceRow({ bounce, from, title }: { bounce: BounceEntry; from: string; title: string }) {
   const player = usePlayerFor(bounce.id);
   const playing = player.bounceId === bounce.id && player.playing;
   return (
@@ -147,7 +143,7 @@ export function SongVersions({ songId, onError, isReadOnly }: SectionProps) {
   useEffect(() => {
     return followedLoad(
       () => Promise.all([window.api.listSongs(), window.api.listProjectDetails(), window.api.listSongBounces()]),
-      ([cards, details, bounces]: [SongCard[], VersionDetails[], Record<string, { latest: Bounce }>]) => {
+      ([cards, details, bounces]: [SongCard[], VersionDetails[], Record<string, CardBounces>]) => {
         const card = cards.find((c) => c.id === songId) ?? null;
         const newest = card?.versions[0]?.id;
         setShown({
