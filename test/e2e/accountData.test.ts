@@ -7,18 +7,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type GoogleProvider, startGoogleProvider } from '../../dev/googleProvider.ts';
-import { freePorts } from '../../dev/stack.ts';
 import { Bucket } from '../../server/src/bucket.ts';
+import { type ApiProcess, apiProcessSettings, startApiProcess } from '../support/apiProcess.ts';
+import { exited, startApp } from '../support/appWindow.ts';
 import { walkSignIn } from '../support/googleSignIn.ts';
-import { appProgram, bridgeCall, listenOnce, readJson, shellCalls, until } from '../support/runningApp.ts';
+import { appProgram, bridgeJson, listenOnce, shellCalls, until } from '../support/runningApp.ts';
 import { freshBucket, freshDatabase } from '../support/stack.ts';
 
 const root = join(import.meta.dirname, '..', '..');
 const stepTimeout = 180_000;
 
 let base: string;
-let provider: GoogleProvider;
+let server: ApiProcess;
 let api: ChildProcess;
 let apiUrl: string;
 let db: pg.Client;
@@ -32,32 +32,14 @@ interface App {
   userId: string;
 }
 
-function exited(child: ChildProcess): Promise<number | null> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child.exitCode);
-  return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
-}
-
-async function call(app: App, member: string, ...args: unknown[]): Promise<unknown> {
-  const run = await bridgeCall(app.env, member, ...args.map((a) => JSON.stringify(a)));
-  if (run.code !== 0) throw new Error(`${member} failed: ${run.stderr}`);
-  return run.stdout.trim() === '' ? undefined : JSON.parse(run.stdout);
-}
+const call = (app: { env: NodeJS.ProcessEnv }, member: string, ...args: unknown[]) =>
+  bridgeJson(app.env, member, ...args);
 
 /** Starts an app in test mode and signs it in as the person, through the provider's page. */
 async function signedInApp(name: string, email: string): Promise<App> {
-  const T = join(base, name, 'T');
-  const D = join(base, name, 'D');
-  mkdirSync(T, { recursive: true, mode: 0o700 });
-  const env = {
-    ...process.env,
-    CRATEMINDER_USER_DATA: D,
-    CRATEMINDER_SHELL_TEST_DIR: T,
-    CRATEMINDER_WINDOW: 'none',
-    CRATEMINDER_API_URL: apiUrl,
-  };
-  apps.push(spawn(appProgram, [], { env, stdio: ['ignore', 'ignore', 'inherit'] }));
-  await until(() => readJson(join(T, 'app.json'))?.bridgeKey, `${name}'s app`, 60_000);
-  await call({ env, T, D, userId: '' }, 'signIn');
+  const { env, T, D, app } = await startApp(name, join(base, name), apiUrl, { CRATEMINDER_WINDOW: 'none' });
+  apps.push(app);
+  await call({ env }, 'signIn');
   const start = await until(
     () => shellCalls(T).find((c) => c.call === 'openExternal')?.url as string | undefined,
     'the sign-in page to open',
@@ -66,8 +48,7 @@ async function signedInApp(name: string, email: string): Promise<App> {
   const end = await walkSignIn(apiUrl, params, { googleId: `g-${name}`, email, emailVerified: true, name });
   expect(await exited(spawn(appProgram, [end.link as string], { env, stdio: 'ignore' }))).toBe(0);
   const status = await until(
-    async () =>
-      ((await call({ env, T, D, userId: '' }, 'getAccountStatus')) as { account: { id: string } | null }).account,
+    async () => ((await call({ env }, 'getAccountStatus')) as { account: { id: string } | null }).account,
     `${name} to be signed in`,
   );
   return { env, T, D, userId: status.id };
@@ -81,38 +62,14 @@ const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'cm-account-data-'));
-  const [port] = await freePorts(1);
-  apiUrl = `http://127.0.0.1:${port}`;
-  provider = await startGoogleProvider({ redirectUri: `${apiUrl}/auth/google/callback` });
   const settings = await freshBucket();
   bucket = new Bucket({ ...settings, forcePathStyle: true });
   const databaseUrl = await freshDatabase();
   db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
-  api = spawn(join(root, 'bin/crateminder-server'), ['api'], {
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: String(port),
-      PUBLIC_URL: apiUrl,
-      BUCKET: settings.name,
-      BUCKET_ENDPOINT: settings.endpoint,
-      BUCKET_REGION: settings.region,
-      BUCKET_ACCESS_KEY_ID: settings.accessKeyId,
-      BUCKET_SECRET_ACCESS_KEY: settings.secretAccessKey,
-      ...provider.env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  await until(
-    () =>
-      fetch(`${apiUrl}/health`).then(
-        (r) => r.ok,
-        () => false,
-      ),
-    'the API server',
-    60_000,
-  );
+  server = await apiProcessSettings(databaseUrl, settings);
+  apiUrl = server.apiUrl;
+  api = await startApiProcess(server);
 }, stepTimeout);
 
 afterAll(async () => {
@@ -129,7 +86,7 @@ afterAll(async () => {
     await done;
   }
   await db?.end().catch(() => {});
-  await provider?.close().catch(() => {});
+  await server?.provider.close().catch(() => {});
   if (base) rmSync(base, { recursive: true, force: true });
 }, stepTimeout);
 

@@ -10,9 +10,8 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type GoogleProvider, startGoogleProvider } from '../../dev/googleProvider.ts';
-import { freePorts } from '../../dev/stack.ts';
 import { wav, writeSet } from '../support/alsFiles.ts';
+import { type ApiProcess, apiProcessSettings, serverCommand, startApiProcess } from '../support/apiProcess.ts';
 import {
   type AppWindow,
   closeAppWindow,
@@ -33,7 +32,7 @@ const stepTimeout = 180_000;
 const person = { googleId: 'g-first-run', email: 'first.run@example.test', name: 'Quay Street' };
 
 let base: string;
-let provider: GoogleProvider;
+let server: ApiProcess;
 let api: ChildProcess;
 let apiUrl: string;
 let signInBrowser: Browser;
@@ -124,33 +123,10 @@ const rootTheme = (page: Page) => page.evaluate(() => document.documentElement.c
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   base = mkdtempSync(join(tmpdir(), 'cm-first-run-'));
-  const [port] = await freePorts(1);
-  apiUrl = `http://127.0.0.1:${port}`;
-  provider = await startGoogleProvider({ redirectUri: `${apiUrl}/auth/google/callback` });
-  const bucket = await freshBucket();
-  const env = {
-    ...process.env,
-    DATABASE_URL: await freshDatabase({ migrated: false }),
-    PORT: String(port),
-    PUBLIC_URL: apiUrl,
-    BUCKET: bucket.name,
-    BUCKET_ENDPOINT: bucket.endpoint,
-    BUCKET_REGION: bucket.region,
-    BUCKET_ACCESS_KEY_ID: bucket.accessKeyId,
-    BUCKET_SECRET_ACCESS_KEY: bucket.secretAccessKey,
-    ...provider.env,
-  };
-  expect(await exited(program('bin/crateminder-server', ['migrate'], env))).toBe(0);
-  api = program('bin/crateminder-server', ['api'], env);
-  await until(
-    () =>
-      fetch(`${apiUrl}/health`).then(
-        (r) => r.ok,
-        () => false,
-      ),
-    'the API server',
-    60_000,
-  );
+  server = await apiProcessSettings(await freshDatabase({ migrated: false }), await freshBucket());
+  apiUrl = server.apiUrl;
+  expect(await exited(serverCommand('migrate', server))).toBe(0);
+  api = await startApiProcess(server);
   signInBrowser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     headless: true,
@@ -162,7 +138,7 @@ afterAll(async () => {
   await signInBrowser?.close().catch(() => {});
   for (const computer of computers) await closeAppWindow(computer);
   await stop(api);
-  await provider?.close().catch(() => {});
+  await server?.provider.close().catch(() => {});
   if (base) rmSync(base, { recursive: true, force: true });
 });
 

@@ -3,7 +3,7 @@
 // first computer (A), a new computer of the same account (C) and another account's computer (D). Drives are
 // the test mode's drives.json, folder dialogs its dialogs.json. Screenshots of the page in both themes go to
 // out/screenshots for a look (never compared).
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,9 +11,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type GoogleProvider, type ProviderPerson, startGoogleProvider } from '../../dev/googleProvider.ts';
-import { freePorts } from '../../dev/stack.ts';
+import type { ProviderPerson } from '../../dev/googleProvider.ts';
 import { wav, writeSet } from '../support/alsFiles.ts';
+import { type ApiProcess, apiProcessSettings, startApiProcess } from '../support/apiProcess.ts';
 import {
   type AppWindow,
   closeAppWindow,
@@ -45,8 +45,7 @@ const harbour: ProviderPerson = {
 
 let base: string;
 let R: string;
-let provider: GoogleProvider;
-let apiEnv: NodeJS.ProcessEnv;
+let server: ApiProcess;
 let api: ChildProcess | undefined;
 let apiUrl: string;
 let db: pg.Client;
@@ -56,19 +55,7 @@ let drivesOfA: string;
 let answerA: (title: string, path: string | null) => void;
 
 async function startApi(): Promise<void> {
-  api = spawn(join(root, 'bin', 'crateminder-server'), ['api'], {
-    env: apiEnv,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  await until(
-    () =>
-      fetch(`${apiUrl}/health`).then(
-        (r) => r.ok,
-        () => false,
-      ),
-    'the API server',
-    60_000,
-  );
+  api = await startApiProcess(server);
 }
 
 async function stopApi(): Promise<void> {
@@ -172,25 +159,12 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   base = mkdtempSync(join(tmpdir(), 'cm-settings-'));
   R = join(base, 'R');
-  const [port] = await freePorts(1);
-  apiUrl = `http://127.0.0.1:${port}`;
-  provider = await startGoogleProvider({ redirectUri: `${apiUrl}/auth/google/callback` });
   const bucket = await freshBucket();
   const databaseUrl = await freshDatabase();
   db = new pg.Client({ connectionString: databaseUrl });
   await db.connect();
-  apiEnv = {
-    ...process.env,
-    DATABASE_URL: databaseUrl,
-    PORT: String(port),
-    PUBLIC_URL: apiUrl,
-    BUCKET: bucket.name,
-    BUCKET_ENDPOINT: bucket.endpoint,
-    BUCKET_REGION: bucket.region,
-    BUCKET_ACCESS_KEY_ID: bucket.accessKeyId,
-    BUCKET_SECRET_ACCESS_KEY: bucket.secretAccessKey,
-    ...provider.env,
-  };
+  server = await apiProcessSettings(databaseUrl, bucket);
+  apiUrl = server.apiUrl;
   await startApi();
 
   writeSet(join(R, 'E', 'Music', 'Kestrel Project', 'Kestrel.als'), 124, new Date(2026, 8, 1, 12));
@@ -214,7 +188,7 @@ afterAll(async () => {
   for (const computer of windows) await closeAppWindow(computer);
   await stopApi();
   await db?.end().catch(() => {});
-  await provider?.close().catch(() => {});
+  await server?.provider.close().catch(() => {});
   if (base) rmSync(base, { recursive: true, force: true });
 }, stepTimeout);
 
