@@ -4,13 +4,12 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll } from 'vitest';
 import type { ProviderPerson } from '../../dev/googleProvider.ts';
 import { createPool, type Pool } from '../../server/src/db.ts';
 import { type SignInServer, signedInLink, startSignInServer } from './googleSignIn.ts';
 import { tempFolder } from './libraryFiles.ts';
-import { appProgram, bridgeProgram, shellCalls } from './runningApp.ts';
+import { appProgram, bridgeProgram, readLibrary, shellCalls } from './runningApp.ts';
 import { freshBucket, freshDatabase } from './stack.ts';
 
 const run = promisify(execFile);
@@ -115,14 +114,7 @@ export async function startSyncedApp(
     const { stdout } = await run(bridgeProgram, [member, ...args.map((a) => JSON.stringify(a))], { env });
     return stdout.trim() === '' ? undefined : JSON.parse(stdout);
   };
-  const query = <R>(sql: string, ...params: unknown[]): R => {
-    const db = new Database(join(D, 'library.db'), { readonly: true, fileMustExist: true });
-    try {
-      return db.prepare(sql).all(...params) as R;
-    } finally {
-      db.close();
-    }
-  };
+  const query = <R>(sql: string, ...params: unknown[]): R => readLibrary(D, sql, ...params) as R;
   const signIn = async (person: ProviderPerson) => {
     await bridge('signIn');
     const opened = shellCalls(T).filter((call) => call.call === 'openExternal');
