@@ -1,5 +1,5 @@
 // Small pieces many screens share: the page title, the back button, empty states, the artist photo, the
-// cloud mark, the drop area, the confirmation dialog and the title field.
+// cloud mark, the drop area, the confirmation dialog and the names renamed in place.
 import { AlertDialog, Button, Tooltip } from '@heroui/react';
 import { type DragEvent, type ReactNode, useCallback, useRef, useState } from 'react';
 import type { CloudMark } from '../../../shared/catalogue.ts';
@@ -173,16 +173,19 @@ export function useConfirm(): { confirm: (request: ConfirmRequest) => Promise<bo
   return { confirm, dialog };
 }
 
-export function TitleField({
+/** A name edited in place: Enter or leaving the field renames; an empty or unchanged name goes back. */
+export function RenameField({
   label,
   name,
   onRename,
   isReadOnly = false,
+  className,
 }: {
   label: string;
   name: string;
   onRename: (name: string) => void;
   isReadOnly?: boolean;
+  className: string;
 }) {
   const [text, setText] = useState(name);
   return (
@@ -191,7 +194,7 @@ export function TitleField({
       value={text}
       readOnly={isReadOnly}
       spellCheck={false}
-      className="text-page-title w-full truncate border-0 bg-transparent p-0 text-foreground outline-none shadow-none"
+      className={className}
       onChange={(event) => setText(event.target.value)}
       onKeyDown={(event) => {
         if (event.key === 'Enter') event.currentTarget.blur();
@@ -201,6 +204,21 @@ export function TitleField({
         if (trimmed !== '' && trimmed !== name) onRename(trimmed);
         else setText(name);
       }}
+    />
+  );
+}
+
+/** A page's title, renamed in place. */
+export function TitleField(props: {
+  label: string;
+  name: string;
+  onRename: (name: string) => void;
+  isReadOnly?: boolean;
+}) {
+  return (
+    <RenameField
+      {...props}
+      className="text-page-title w-full truncate border-0 bg-transparent p-0 text-foreground outline-none shadow-none"
     />
   );
 }

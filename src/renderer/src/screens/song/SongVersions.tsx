@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import type { BounceEntry, CardBounces } from '../../../../shared/bounces.ts';
 import type { SongCard } from '../../../../shared/catalogue.ts';
 import type { VersionDetails } from '../../../../shared/songDetails.ts';
+import { RenameField } from '../../components/controls.tsx';
 import { PauseIcon, PlayIcon, PlusIcon } from '../../components/icons.tsx';
 import { useAccount } from '../../hooks.ts';
 import { togglePlay, usePlayerFor } from '../../player.ts';
@@ -37,36 +38,6 @@ export function FromChip({ name }: { name: string | null }) {
     <Chip size="sm" variant="soft" className="max-w-[160px] shrink-0">
       <span className="truncate">From {name}</span>
     </Chip>
-  );
-}
-
-export function VersionLabelField({
-  label,
-  onRename,
-  isReadOnly,
-}: {
-  label: string;
-  onRename: (label: string) => void;
-  isReadOnly: boolean;
-}) {
-  const [text, setText] = useState(label);
-  return (
-    <input
-      aria-label="Version"
-      value={text}
-      readOnly={isReadOnly}
-      spellCheck={false}
-      className="min-w-0 flex-1 rounded-md border-0 bg-transparent px-1 font-semibold text-foreground outline-none focus:bg-surface-secondary"
-      onChange={(event) => setText(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter') event.currentTarget.blur();
-      }}
-      onBlur={() => {
-        const trimmed = text.trim();
-        if (trimmed !== '' && trimmed !== label) onRename(trimmed);
-        else setText(label);
-      }}
-    />
   );
 }
 
@@ -164,11 +135,13 @@ export function SongVersions({ songId, onError, isReadOnly }: SectionProps) {
       <ul aria-label="Versions" className="divide-y divide-separator overflow-hidden rounded-xl bg-surface">
         <li className="flex items-center gap-3 px-4 py-2">
           <span className="shrink-0 text-muted">Working on</span>
-          <VersionLabelField
+          <RenameField
             key={card.versionLabel}
-            label={card.versionLabel}
+            label="Version"
+            name={card.versionLabel}
             isReadOnly={isReadOnly}
             onRename={(label) => change(() => window.api.renameVersion(songId, label))}
+            className="min-w-0 flex-1 rounded-md border-0 bg-transparent px-1 font-semibold text-foreground outline-none focus:bg-surface-secondary"
           />
           {isReadOnly ? null : (
             <Button
