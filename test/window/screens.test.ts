@@ -215,7 +215,8 @@ it('searches, filters and sorts, with the newest search shown', async () => {
 it('plays a bounce from its row and pauses it, and the next press plays again', async () => {
   await page.reload();
   await showsTitles(['Night Drive', 'Harbour Lights', 'Low Tide'], 'the list');
-  writeFileSync(join(W, 'Night Drive Project', 'Night Drive.wav'), wav(3));
+  // Long enough that it is still playing when a loaded machine gets to the pause.
+  writeFileSync(join(W, 'Night Drive Project', 'Night Drive.wav'), wav(30));
   const bounce = await until(async () => {
     const list = (await bridge('listSongBounces')) as Record<string, { latest: { id: string } }>;
     return list[songIds['Night Drive']]?.latest;
@@ -233,9 +234,9 @@ it('plays a bounce from its row and pauses it, and the next press plays again', 
   await until(async () => (await audio()).duration > 0, 'the bounce’s length');
   const loaded = await audio();
   expect(loaded.src).toBe(`bounce://play/${encodeURIComponent(bounce.id)}`);
-  expect(Math.abs(loaded.duration - 3)).toBeLessThan(0.1);
+  expect(Math.abs(loaded.duration - 30)).toBeLessThan(0.1);
   await shown(page.getByRole('button', { name: 'Pause' }).first());
-  await shown(row.getByText(/^\d:\d\d \/ 0:03$/));
+  await shown(row.getByText(/^\d:\d\d \/ 0:30$/));
   await screenshots('library-playing');
   await row.getByRole('button', { name: 'Pause' }).click();
   await shown(page.getByRole('button', { name: 'Play Night Drive.wav' }));
