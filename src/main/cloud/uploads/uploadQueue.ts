@@ -170,26 +170,24 @@ export class UploadQueue {
     return { after: this.options.interval ?? uploadInterval };
   }
 
-  /** Saves or forgets the file's begun upload. */
-  private saveUploadId(file: FileToUpload, uploadId: string | null): void {
+  /** Sets columns of the file's row: the account's own in `uploads`, an Editor song's in `shared_uploads`. */
+  private updateRow(file: FileToUpload, sets: string, ...values: (string | null)[]): void {
     if (file.songId === null) {
-      this.db.prepare('UPDATE uploads SET upload_id = ? WHERE sha256 = ?').run(uploadId, file.sha256);
+      this.db.prepare(`UPDATE uploads SET ${sets} WHERE sha256 = ?`).run(...values, file.sha256);
     } else {
       this.db
-        .prepare('UPDATE shared_uploads SET upload_id = ? WHERE sha256 = ? AND song_id = ?')
-        .run(uploadId, file.sha256, file.songId);
+        .prepare(`UPDATE shared_uploads SET ${sets} WHERE sha256 = ? AND song_id = ?`)
+        .run(...values, file.sha256, file.songId);
     }
   }
 
+  /** Saves or forgets the file's begun upload. */
+  private saveUploadId(file: FileToUpload, uploadId: string | null): void {
+    this.updateRow(file, 'upload_id = ?', uploadId);
+  }
+
   private markUploaded(file: FileToUpload): void {
-    const at = this.now();
-    if (file.songId === null) {
-      this.db.prepare('UPDATE uploads SET upload_id = NULL, uploaded_at = ? WHERE sha256 = ?').run(at, file.sha256);
-    } else {
-      this.db
-        .prepare('UPDATE shared_uploads SET upload_id = NULL, uploaded_at = ? WHERE sha256 = ? AND song_id = ?')
-        .run(at, file.sha256, file.songId);
-    }
+    this.updateRow(file, 'upload_id = NULL, uploaded_at = ?', this.now());
   }
 
   /** The first copy still as it was when hashed: the same size and exactly the same modification time. */
