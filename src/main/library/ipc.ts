@@ -32,6 +32,7 @@ import { chooseFolder, openDialog, showSaveDialog } from './dialogs.ts';
 import { importProject } from './import/index.ts';
 import { registerProjectDetailsRequests } from './liveSets/index.ts';
 import { isSafeToOpen } from './opening.ts';
+import { record, text, texts, yesNo } from './requestArguments.ts';
 import { addWatchedFolder, type LibraryWatcher, listWatchedFolders, removeWatchedFolder } from './scanning/index.ts';
 import { type SongSearch, searchSongs } from './search/index.ts';
 import {
@@ -96,30 +97,6 @@ function appHost(): LibraryRequestHost {
 }
 
 const imageFilter: FileFilter[] = [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] }];
-
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Error(`The request needs ${what} as text.`);
-  return value;
-}
-
-function yesNo(value: unknown, what: string): boolean {
-  if (typeof value !== 'boolean') throw new Error(`The request needs ${what} as true or false.`);
-  return value;
-}
-
-function texts(value: unknown, what: string): string[] {
-  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
-    throw new Error(`The request needs ${what} as a list of texts.`);
-  }
-  return value;
-}
-
-function record<T extends object>(value: unknown, what: string): T {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error(`The request needs ${what} as a record.`);
-  }
-  return value as T;
-}
 
 function kindOf(value: unknown): AttachmentKind {
   if (!attachmentKinds.includes(value as AttachmentKind)) {

@@ -3,13 +3,9 @@ import type { Handler } from '../../../bridge/host.ts';
 import type { RequestName } from '../../../bridge/members.ts';
 import type { Library } from '../../database/index.ts';
 import { cardVersionIds } from '../catalogue/index.ts';
+import { text, yesNo } from '../requestArguments.ts';
 import { listActivity } from './activity.ts';
 import { addFeedback, type FeedbackNote, listFeedback, removeFeedback, setFeedbackDone } from './feedback.ts';
-
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Error(`The request needs ${what} as text.`);
-  return value;
-}
 
 export function registerActivityRequests(
   db: Library,
@@ -27,8 +23,8 @@ export function registerActivityRequests(
     return feedbackOf(text(songId, 'a song id'));
   });
   host.handle('setFeedbackDone', (_asker, songId: unknown, noteId: unknown, done: unknown) => {
-    if (typeof done !== 'boolean') throw new Error('The request needs whether the note is done as true or false.');
-    setFeedbackDone(db, text(noteId, 'a note id'), done);
+    const isDone = yesNo(done, 'whether the note is done');
+    setFeedbackDone(db, text(noteId, 'a note id'), isDone);
     return feedbackOf(text(songId, 'a song id'));
   });
   host.handle('removeFeedback', (_asker, songId: unknown, noteId: unknown) => {

@@ -6,6 +6,7 @@ import type { Library } from '../../database/index.ts';
 import type { AddedBy } from '../bounces/index.ts';
 import { cardFor } from '../catalogue/index.ts';
 import { chooseFolder } from '../dialogs.ts';
+import { text, texts } from '../requestArguments.ts';
 import { type AdditionCounts, addToSong, PartlyAdded, refuseViewer } from './addToSong.ts';
 
 export interface AddToSongHost {
@@ -32,8 +33,7 @@ export function registerAddToSongHandlers(
     return account ? { accountId: account.id, name: account.name || account.email } : null;
   };
   const add = async (songId: unknown, paths: readonly string[]): Promise<AdditionCounts> => {
-    if (typeof songId !== 'string') throw new Error('The request needs a song id as text.');
-    const card = cardFor(db, songId);
+    const card = cardFor(db, text(songId, 'a song id'));
     refuseViewer(db, card);
     try {
       const counts = await addToSong(db, card, paths, library.drives, adder());
@@ -45,15 +45,9 @@ export function registerAddToSongHandlers(
       throw error;
     }
   };
-  host.handle('addToSong', (_asker, songId: unknown, paths: unknown) => {
-    if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
-      throw new Error('The request needs the dropped paths as a list of texts.');
-    }
-    return add(songId, paths);
-  });
+  host.handle('addToSong', (_asker, songId: unknown, paths: unknown) => add(songId, texts(paths, 'the dropped paths')));
   host.handle('chooseVersion', async (asker, songId: unknown) => {
-    if (typeof songId !== 'string') throw new Error('The request needs a song id as text.');
-    refuseViewer(db, cardFor(db, songId));
+    refuseViewer(db, cardFor(db, text(songId, 'a song id')));
     const folder = await host.chooseFolder(asker, 'Choose the project folder to add as a version');
     return folder ? add(songId, [folder]) : { versions: 0, bounces: 0 };
   });

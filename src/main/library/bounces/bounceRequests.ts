@@ -8,6 +8,7 @@ import type { Library } from '../../database/index.ts';
 import { toForwardSlashes } from '../../drives/index.ts';
 import { fileTimeText } from '../copying/index.ts';
 import { chooseFolder, openDialog } from '../dialogs.ts';
+import { text } from '../requestArguments.ts';
 import { addWatchedFolder, listWatchedFolders, removeWatchedFolder } from '../scanning/index.ts';
 import { listSongBounces, type StreamTest } from './bounceList.ts';
 import { linkBounce, locate, unlinkBounce } from './bounceRows.ts';
@@ -32,11 +33,6 @@ const appHost: BounceRequestHost = {
   chooseFolder,
   chooseFile: async (asker, title, filters) => (await openDialog(asker, { title, filters }))?.[0] ?? null,
 };
-
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Error(`The request needs ${what} as text.`);
-  return value;
-}
 
 export function registerBounceHandlers(
   database: Library,

@@ -6,6 +6,7 @@ import type { OpenDialogOptions } from '../../../platform/index.ts';
 import type { Library } from '../../database/index.ts';
 import { listSongs } from '../catalogue/index.ts';
 import { openDialog } from '../dialogs.ts';
+import { text } from '../requestArguments.ts';
 import {
   addToCollection,
   coversFolder,
@@ -28,11 +29,6 @@ export interface CollectionRequestHost {
 
 function appHost(): CollectionRequestHost {
   return { handle: bridgeHandle, openDialog, coversFolder: coversFolder() };
-}
-
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Error(`The request needs ${what} as text.`);
-  return value;
 }
 
 export function registerCollectionHandlers(

@@ -2,6 +2,7 @@
 import type { Handler } from '../../../bridge/host.ts';
 import type { RequestName } from '../../../bridge/members.ts';
 import type { Library } from '../../database/index.ts';
+import { record, text } from '../requestArguments.ts';
 import {
   type CommissionChange,
   getCommission,
@@ -10,24 +11,17 @@ import {
   setCommission,
 } from './commissions.ts';
 
-function songIdOf(value: unknown): string {
-  if (typeof value !== 'string') throw new Error('The request needs a song id as text.');
-  return value;
-}
-
 export function registerCommissionRequests(
   db: Library,
   host: { handle(name: RequestName, handler: Handler): void },
 ): void {
   host.handle('listCommissions', () => listCommissions(db));
-  host.handle('getCommission', (_asker, songId: unknown) => getCommission(db, songIdOf(songId)));
+  host.handle('getCommission', (_asker, songId: unknown) => getCommission(db, text(songId, 'a song id')));
   host.handle('setCommission', (_asker, songId: unknown, change: unknown) => {
-    if (typeof change !== 'object' || change === null || Array.isArray(change)) {
-      throw new Error('The request needs a change as a record.');
-    }
-    return setCommission(db, songIdOf(songId), change as CommissionChange);
+    const commission = record<CommissionChange>(change, 'a change');
+    return setCommission(db, text(songId, 'a song id'), commission);
   });
   host.handle('removeCommission', (_asker, songId: unknown) => {
-    removeCommission(db, songIdOf(songId));
+    removeCommission(db, text(songId, 'a song id'));
   });
 }

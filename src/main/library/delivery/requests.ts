@@ -6,6 +6,7 @@ import type { ConnectedDrive } from '../../../platform/drives.ts';
 import type { FileFilter, OpenDialogOptions } from '../../../platform/index.ts';
 import { getSetting, type Library, setSetting } from '../../database/index.ts';
 import { findOnDisk } from '../../drives/index.ts';
+import { text, texts } from '../requestArguments.ts';
 import {
   addDeliveryFiles,
   type DeliveryRole,
@@ -29,11 +30,6 @@ export interface DeliveryRequestHost {
 
 const audioFilter: FileFilter[] = [{ name: 'Audio', extensions: ['wav', 'aif', 'aiff', 'flac', 'mp3'] }];
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new Error(`The request needs ${what} as text.`);
-  return value;
-}
-
 function roleOf(value: unknown): DeliveryRole {
   if (value !== 'master' && value !== 'stem') throw new Error(`Unknown delivery role: ${String(value)}`);
   return value;
@@ -49,10 +45,8 @@ export function registerDeliveryRequests(
   on('getDelivery', (_asker, songId: unknown) => delivery(text(songId, 'a song id')));
   on('addDeliveryFiles', (_asker, songId: unknown, role: unknown, paths: unknown) => {
     const id = text(songId, 'a song id');
-    if (!Array.isArray(paths) || !paths.every((path) => typeof path === 'string')) {
-      throw new Error('The request needs the files as a list of texts.');
-    }
-    addDeliveryFiles(db, id, roleOf(role), paths, library.drives);
+    const files = texts(paths, 'the files');
+    addDeliveryFiles(db, id, roleOf(role), files, library.drives);
     return delivery(id);
   });
   on('chooseDeliveryFiles', async (asker, songId: unknown, role: unknown) => {

@@ -8,6 +8,7 @@ import { logError } from '../../errorLog.ts';
 import { listSongs } from '../catalogue/index.ts';
 import { chooseFolder } from '../dialogs.ts';
 import { refreshDetails } from '../liveSets/index.ts';
+import { text } from '../requestArguments.ts';
 import { checkHealth, type HealthResult } from './checkHealth.ts';
 import { abletonPluginDatabase, defaultPluginFolders, findInstalledPlugins } from './installedPlugins.ts';
 
@@ -72,10 +73,10 @@ export function registerHealthHandlers(
     return savePluginFolders(db, [...folders, chosen]);
   });
   on('removePluginFolder', (_asker, folder: unknown) => {
-    if (typeof folder !== 'string') throw new Error('The request needs a folder path as text.');
+    const removed = text(folder, 'a folder path');
     return savePluginFolders(
       db,
-      listPluginFolders(db).filter((entry) => entry !== folder),
+      listPluginFolders(db).filter((entry) => entry !== removed),
     );
   });
 }
