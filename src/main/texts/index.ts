@@ -5,7 +5,6 @@ export {
   copyDelayMilliseconds,
   notOpened,
   openTimeoutMilliseconds,
-  sameBytes,
   seedUpdate,
   TextSync,
   type TextSyncOptions,

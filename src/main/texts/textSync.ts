@@ -32,7 +32,7 @@ export function seedUpdate(text: string): Uint8Array {
   return Y.encodeStateAsUpdate(doc);
 }
 
-export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
