@@ -30,17 +30,15 @@ export function hasLyrics(db: Library, songId: string): boolean {
   );
 }
 
-/** The path of the song's newest live package, or null. */
-export function findLastPackage(db: Library, songId: string): string | null {
-  return (
-    (db
-      .prepare(
-        `SELECT path FROM delivery_packages WHERE song_id = ? AND deleted_at IS NULL
-         ORDER BY made_at DESC, id DESC LIMIT 1`,
-      )
-      .pluck()
-      .get(songId) as string | undefined) ?? null
-  );
+/** The song's newest live package: where it was saved and when it was made; null without one. */
+export function findLastPackage(db: Library, songId: string): Delivery['lastPackage'] {
+  const last = db
+    .prepare(
+      `SELECT path, made_at FROM delivery_packages WHERE song_id = ? AND deleted_at IS NULL
+       ORDER BY made_at DESC, id DESC LIMIT 1`,
+    )
+    .get(songId) as { path: string; made_at: string } | undefined;
+  return last ? { path: last.path, madeAt: last.made_at } : null;
 }
 
 export function getDelivery(db: Library, songId: string, connected: readonly ConnectedDrive[]): Delivery {
@@ -60,18 +58,12 @@ export function getDelivery(db: Library, songId: string, connected: readonly Con
        ORDER BY modified_at DESC, id`,
     )
     .all(songId) as { id: string; path: string }[];
-  const last = db
-    .prepare(
-      `SELECT path, made_at FROM delivery_packages WHERE song_id = ? AND deleted_at IS NULL
-       ORDER BY made_at DESC, id DESC LIMIT 1`,
-    )
-    .get(songId) as { path: string; made_at: string } | undefined;
   return {
     masters: entries.filter((entry) => entry.role === 'master'),
     stems: entries.filter((entry) => entry.role === 'stem'),
     bounces: bounces.map((bounce) => ({ id: bounce.id, fileName: lastSegment(bounce.path) })),
     hasLyrics: hasLyrics(db, songId),
-    lastPackage: last ? { path: last.path, madeAt: last.made_at } : null,
+    lastPackage: findLastPackage(db, songId),
   };
 }
 

@@ -9,6 +9,7 @@ import { findOnDisk } from '../../drives/index.ts';
 import { text, texts } from '../requestArguments.ts';
 import {
   addDeliveryFiles,
+  audioExtensions,
   type DeliveryRole,
   findLastPackage,
   getDelivery,
@@ -28,7 +29,9 @@ export interface DeliveryRequestHost {
   downloadsPath(): string;
 }
 
-const audioFilter: FileFilter[] = [{ name: 'Audio', extensions: ['wav', 'aif', 'aiff', 'flac', 'mp3'] }];
+const audioFilter: FileFilter[] = [
+  { name: 'Audio', extensions: audioExtensions.map((extension) => extension.slice(1)) },
+];
 
 function roleOf(value: unknown): DeliveryRole {
   if (value !== 'master' && value !== 'stem') throw new Error(`Unknown delivery role: ${String(value)}`);
@@ -94,6 +97,6 @@ export function registerDeliveryRequests(
   });
   on('showDeliveryPackage', async (_asker, songId: unknown) => {
     const last = findLastPackage(db, text(songId, 'a song id'));
-    if (last) await host.showItemInFolder(last);
+    if (last) await host.showItemInFolder(last.path);
   });
 }
