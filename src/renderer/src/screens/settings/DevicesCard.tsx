@@ -1,19 +1,13 @@
 // The computers signed in to the account, each but this one with "Sign out".
 import { Button, Chip } from '@heroui/react';
 import { useEffect, useMemo, useState } from 'react';
+import type { Device } from '../../../../shared/account.ts';
 import { useConfirm } from '../../components/controls.tsx';
 import { ComputerIcon } from '../../components/icons.tsx';
 import { useAccount } from '../../hooks.ts';
 import { newestOnly } from '../../newestOnly.ts';
 import { formatDateTime } from '../../vocabulary.ts';
 import { FolderList, Muted, Problem, SettingsCard } from './cardParts.tsx';
-
-interface Device {
-  id: string;
-  name: string;
-  lastSeenAt: string;
-  current: boolean;
-}
 
 export function DevicesCard() {
   const status = useAccount();
