@@ -6,6 +6,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import type { DownloadLinksRequest, DownloadLinksResponse } from '../../shared/sync/fileProtocol.ts';
+import { systemTimers, type Timers } from '../sync/roundRunner.ts';
 import { UpdateNeededError } from './errors.ts';
 import { type HttpClient, sendForJson } from './http.ts';
 
@@ -36,15 +37,7 @@ export function httpDownloadServer(serverUrl: string, accessToken: string, http?
 export const stallMilliseconds = 60_000;
 
 /** The timers a download's stall limit goes by; the platform's by default, fake ones in tests. */
-export interface StallTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const platformTimers: StallTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type StallTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
 
 /** Large writes keep a download close to the network's speed. */
 const bufferBytes = 1024 * 1024;
@@ -64,7 +57,7 @@ export interface StreamOptions {
  * failure a file this call made is removed.
  */
 export async function streamToFile(url: string, destination: string, options: StreamOptions = {}): Promise<string> {
-  const { http = fetch, timers = platformTimers, flags = 'wx' } = options;
+  const { http = fetch, timers = systemTimers, flags = 'wx' } = options;
   const refused = options.refused ?? ((status: number) => `The storage bucket answered ${status}`);
   const controller = new AbortController();
   let timer: unknown = null;
