@@ -78,10 +78,10 @@ export class ReaderPool {
     while (this.#queue.length > 0 && (this.#idle.length > 0 || this.#busy.size < this.#size)) {
       const job = this.#queue.shift() as Job;
       const worker = this.#idle.pop() ?? this.#start();
-      const timer = setTimeout(() => {
-        this.#finish(worker, () => job.reject(new Error(`Reading ${job.path} took too long`)), false);
-        void worker.terminate();
-      }, this.#limit);
+      const timer = setTimeout(
+        () => this.#finish(worker, () => job.reject(new Error(`Reading ${job.path} took too long`)), false),
+        this.#limit,
+      );
       timer.unref();
       this.#busy.set(worker, { job, timer });
       worker.postMessage({ path: job.path });
