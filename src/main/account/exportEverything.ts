@@ -5,6 +5,7 @@ import type { ExportProgress } from '../../shared/accountData.ts';
 import type { PulledChange } from '../../shared/sync/changes.ts';
 import type { DownloadLinksResponse } from '../../shared/sync/fileProtocol.ts';
 import type { Person } from '../../shared/sync/protocol.ts';
+import { linkMarginMilliseconds } from '../cloud/downloads/index.ts';
 import type { ExportServer } from '../cloud/index.ts';
 import { pullPages } from '../sync/index.ts';
 
@@ -14,8 +15,6 @@ export type { ExportProgress };
 export const exportFormat = 1;
 /** Files whose download links are asked for at once. */
 export const linksAtOnce = 10;
-/** A link with this little time left is asked for again just before its download. */
-export const linkMarginMilliseconds = 60_000;
 
 export const readmeText = [
   'This folder holds everything your Crateminder account kept in the cloud.',
@@ -100,7 +99,10 @@ export async function exportEverything(
 
 type Link = DownloadLinksResponse['links'][number];
 
-/** Downloads run one after another, so a batch's later links may be close to running out by their turn. */
+/**
+ * Downloads run one after another, so a batch's later links may be close to running out by their turn: one with
+ * little time left is asked for again just before its download.
+ */
 async function freshLink(server: ExportServer, link: Link, expiresAt: string, now: () => Date): Promise<Link> {
   if (Date.parse(expiresAt) - now().getTime() > linkMarginMilliseconds) return link;
   const again = await server.links([link.hash]);
