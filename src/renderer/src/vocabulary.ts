@@ -1,5 +1,5 @@
-// The window's shared words: the lists a song's fields take values from, sync wording, dates, the
-// library's choices, and the column plans of the song tables.
+// The window's shared words: the lists a song's fields take values from, sync wording, dates and the
+// library's choices.
 import type { CloudMark } from '../../shared/catalogue.ts';
 import type { Difference } from '../../shared/cloudStatus.ts';
 
@@ -95,12 +95,6 @@ export const sizes = {
   large: { circle: 96, initials: 30 },
 } as const;
 export type PhotoSize = keyof typeof sizes;
-
-// Column plans: one grid for the header row and every song row, 16 px between columns.
-export const columnGap = 16;
-export const songColumns = '40px minmax(0,3fr) minmax(0,2fr) 110px 80px 56px 96px 32px';
-export const songColumnsWithoutArtist = '40px minmax(0,1fr) 110px 80px 56px 96px 32px';
-export const trackColumns = '28px 40px minmax(0,3fr) minmax(0,2fr) 80px 96px 32px';
 
 // ---- Sync wording ----
 

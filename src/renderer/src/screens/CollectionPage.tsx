@@ -11,7 +11,7 @@ import { OpenRowMenu, RowMenu } from '../components/rowMenu.tsx';
 import { kindName } from '../navigation.ts';
 import { newestOnly } from '../newestOnly.ts';
 import { readableError } from '../readableError.ts';
-import { type CollectionKind, collectionKinds, columnGap, formatDate, trackColumns } from '../vocabulary.ts';
+import { type CollectionKind, collectionKinds, formatDate } from '../vocabulary.ts';
 import { type BounceList, RowPlayer } from './SongList.tsx';
 
 const songType = 'text/song-id';
@@ -220,11 +220,7 @@ export function TrackList({
   return (
     <div role="table" aria-label="Songs" className="w-full">
       <div role="rowgroup">
-        <div
-          role="row"
-          className="grid h-8 items-center border-b border-separator px-2 text-small"
-          style={{ gridTemplateColumns: trackColumns, columnGap }}
-        >
+        <div role="row" className="track-grid grid h-8 items-center border-b border-separator px-2 text-small">
           <div role="columnheader" className="text-right">
             #
           </div>

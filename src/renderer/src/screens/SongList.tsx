@@ -10,7 +10,7 @@ import { OpenRowMenu, RowMenu } from '../components/rowMenu.tsx';
 import { useAccount } from '../hooks.ts';
 import { type BounceValue, describeBounce, idle, type PlayerState, togglePlay, usePlayerFor } from '../player.ts';
 import { readableError } from '../readableError.ts';
-import { columnGap, formatDate, songColumns, songColumnsWithoutArtist } from '../vocabulary.ts';
+import { formatDate } from '../vocabulary.ts';
 
 export type BounceList = Readonly<Record<string, BounceValue>>;
 
@@ -306,7 +306,6 @@ export function SongList({
 }) {
   const account = useAccount();
   const signedIn = Boolean(account?.account);
-  const columns = showArtist ? songColumns : songColumnsWithoutArtist;
   const latest = useRef({ songs, onOpenSong, onChanged });
   latest.current = { songs, onOpenSong, onChanged };
 
@@ -350,8 +349,7 @@ export function SongList({
       <div role="rowgroup">
         <div
           role="row"
-          className="grid h-8 items-center border-b border-separator px-2 text-small"
-          style={{ gridTemplateColumns: columns, columnGap }}
+          className={`${showArtist ? 'song-grid' : 'song-grid-without-artist'} grid h-8 items-center border-b border-separator px-2 text-small`}
         >
           <div role="columnheader" style={{ gridColumn: 'span 2' }}>
             Title
