@@ -4,12 +4,10 @@ import { stat } from 'node:fs/promises';
 import type { ConnectedDrive } from '../../../platform/drives.ts';
 import { insertStableRow, type Library, updateRow, versionId } from '../../database/index.ts';
 import { toStoredPath } from '../../drives/index.ts';
-import { type AddedBy, linkBounce } from '../bounces/index.ts';
+import { type AddedBy, isBounceFile, linkBounce } from '../bounces/index.ts';
 import { addVersionLocation, currentVersion, sharedSongs } from '../catalogue/index.ts';
 import { fileTimeText } from '../copying/index.ts';
 import { findAlsFiles, isInBackupFolder } from '../scanning/index.ts';
-
-export const bounceExtensions = ['.wav', '.mp3'];
 
 export interface AdditionCounts {
   versions: number;
@@ -82,8 +80,7 @@ export async function addToSong(
   try {
     for (const fullPath of fullPaths) {
       const entry = await stat(fullPath);
-      const lower = fullPath.toLowerCase();
-      if (entry.isDirectory() || lower.endsWith('.als')) {
+      if (entry.isDirectory() || fullPath.toLowerCase().endsWith('.als')) {
         const sets = await setsIn(fullPath, entry.isDirectory());
         if (sets.length === 0) throw new Error(`There's no Ableton project in ${fullPath}.`);
         for (const set of sets) {
@@ -91,7 +88,7 @@ export async function addToSong(
           addVersion(db, cardId, toStoredPath(db, set, drives), saved, adder);
           counts.versions += 1;
         }
-      } else if (bounceExtensions.some((extension) => lower.endsWith(extension))) {
+      } else if (isBounceFile(fullPath)) {
         linkBounce(db, cardId, { path: fullPath, modifiedAt: fileTimeText(entry) }, drives, adder ?? undefined);
         counts.bounces += 1;
       } else {

@@ -1,3 +1,3 @@
 // Adding versions and bounces to a song by hand.
-export { type AdditionCounts, addToSong, addVersion, bounceExtensions, PartlyAdded } from './addToSong.ts';
+export { type AdditionCounts, addToSong, addVersion, PartlyAdded } from './addToSong.ts';
 export { type AddToSongHost, registerAddToSongHandlers } from './requests.ts';
