@@ -93,7 +93,7 @@ export function addToCollection(db: Library, collectionId: string, songId: strin
   insertRow(db, 'collection_songs', { collection_id: collectionId, song_id: card, position: cards.length });
 }
 
-export function renumber(db: Library, collectionId: string): void {
+function renumber(db: Library, collectionId: string): void {
   inTransaction(db, () => {
     for (const [position, entry] of entries(db, collectionId).entries()) {
       updateRow(db, 'collection_songs', entry.id, { position });

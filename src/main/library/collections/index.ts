@@ -9,7 +9,6 @@ export {
   listCollections,
   removeCollectionCover,
   removeFromCollection,
-  renumber,
   reorderCollection,
   setCollectionCover,
   updateCollection,
