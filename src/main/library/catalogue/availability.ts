@@ -456,10 +456,9 @@ export function sharedSongs(db: Library): Map<string, SharedSong> {
   return songs;
 }
 
-/** Brings the list of shares with this account up to date with the server's, all or nothing. */
 /**
- * Brings the shares of this account to what the server lists; true when any share came, went, stood again or
- * changed its role or owner's name, which the window has to show.
+ * Brings the shares of this account to what the server lists, all or nothing; true when any share came, went,
+ * stood again or changed its role or owner's name, which the window has to show.
  */
 export function updateSharedSongs(db: Library, shares: readonly ServerShare[]): boolean {
   const now = new Date().toISOString();
