@@ -12,6 +12,7 @@ import { hashSecret } from '../server/src/auth/secrets.ts';
 import { Bucket, type BucketSettings } from '../server/src/bucket.ts';
 import { createPool } from '../server/src/db.ts';
 import { makeAccount, signIn } from './support/accounts.ts';
+import { backupBucketEnv, query } from './support/serverPrograms.ts';
 import { freshBucket, freshDatabase, testStack } from './support/stack.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -45,26 +46,6 @@ function podman(args: string[], env: Record<string, string> = {}): Promise<Ended
 function runInImage(command: string[], env: Record<string, string> = {}): Promise<Ended> {
   const names = Object.keys(env).flatMap((name) => ['-e', name]);
   return podman(['run', '--rm', '--network', 'host', ...names, image, ...command], env);
-}
-
-function backupBucketEnv(bucket: BucketSettings): Record<string, string> {
-  return {
-    BACKUP_BUCKET: bucket.name,
-    BACKUP_BUCKET_ENDPOINT: bucket.endpoint,
-    BACKUP_BUCKET_REGION: bucket.region,
-    BACKUP_BUCKET_ACCESS_KEY_ID: bucket.accessKeyId,
-    BACKUP_BUCKET_SECRET_ACCESS_KEY: bucket.secretAccessKey,
-  };
-}
-
-async function query<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query<T>(text)).rows;
-  } finally {
-    await client.end();
-  }
 }
 
 async function rowCounts(url: string): Promise<Record<string, number>> {

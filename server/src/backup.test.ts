@@ -8,6 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pgBin } from '../../dev/stack.ts';
 import { makeAccount, signIn } from '../../test/support/accounts.ts';
+import { backupBucketEnv, query } from '../../test/support/serverPrograms.ts';
 import { freshBucket, freshDatabase } from '../../test/support/stack.ts';
 import { Bucket, type BucketSettings } from './bucket.ts';
 import { createPool } from './db.ts';
@@ -35,26 +36,6 @@ async function server(program: string, env: Record<string, string | undefined>):
   });
   const [status] = await once(child, 'exit');
   return { status, stdout, stderr };
-}
-
-function backupEnv(bucket: BucketSettings): Record<string, string> {
-  return {
-    BACKUP_BUCKET: bucket.name,
-    BACKUP_BUCKET_ENDPOINT: bucket.endpoint,
-    BACKUP_BUCKET_REGION: bucket.region,
-    BACKUP_BUCKET_ACCESS_KEY_ID: bucket.accessKeyId,
-    BACKUP_BUCKET_SECRET_ACCESS_KEY: bucket.secretAccessKey,
-  };
-}
-
-async function query<T>(url: string, sql: string): Promise<T[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query(sql)).rows as T[];
-  } finally {
-    await client.end();
-  }
 }
 
 let heartbeats = 0;
@@ -86,7 +67,7 @@ describe('bin/crateminder-server backup and restore', () => {
 
     const backup = await server('backup', {
       DATABASE_URL: source,
-      ...backupEnv(settings),
+      ...backupBucketEnv(settings),
       BACKUP_HEARTBEAT_URL: heartbeatUrl,
     });
     expect(backup).toMatchObject({ status: 0, stderr: '' });
@@ -107,7 +88,7 @@ describe('bin/crateminder-server backup and restore', () => {
 
     const target = await freshDatabase({ migrated: false });
     await query(target, 'create table stray (x int)');
-    const drill = { DATABASE_URL: target, RAILWAY_ENVIRONMENT_NAME: 'staging', ...backupEnv(settings) };
+    const drill = { DATABASE_URL: target, RAILWAY_ENVIRONMENT_NAME: 'staging', ...backupBucketEnv(settings) };
     expect(await server('restore', drill)).toEqual({
       status: 0,
       stdout: `Restored ${name}. Every table matches the backup.\n`,
@@ -131,7 +112,7 @@ describe('bin/crateminder-server backup and restore', () => {
     const url = (await freshDatabase()).replace(/\/[^/]+$/, '/no_such_database');
     const run = await server('backup', {
       DATABASE_URL: url,
-      ...backupEnv(settings),
+      ...backupBucketEnv(settings),
       BACKUP_HEARTBEAT_URL: heartbeatUrl,
     });
     expect(run.status).toBe(1);
@@ -156,7 +137,7 @@ describe('bin/crateminder-server backup and restore', () => {
     closed.close();
     const run = await server('backup', {
       DATABASE_URL: await freshDatabase(),
-      ...backupEnv(settings),
+      ...backupBucketEnv(settings),
       BACKUP_HEARTBEAT_URL: `http://127.0.0.1:${port}/beat`,
     });
     expect(run.stdout).toMatch(/^Backed up the database as \S+\nDeleted 1 old backups\n$/);

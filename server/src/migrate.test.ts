@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { query } from '../../test/support/serverPrograms.ts';
 import { freshDatabase } from '../../test/support/stack.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -21,16 +22,6 @@ function server(args: string[], env: Record<string, string | undefined>, tree = 
   if (env.DATABASE_URL === undefined) delete childEnv.DATABASE_URL;
   const result = spawnSync(join(tree, 'bin/crateminder-server'), args, { env: childEnv, encoding: 'utf8' });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
-}
-
-async function query<T>(url: string, sql: string): Promise<T[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query(sql)).rows as T[];
-  } finally {
-    await client.end();
-  }
 }
 
 afterAll(() => {
