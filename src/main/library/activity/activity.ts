@@ -201,17 +201,8 @@ export function listActivity(db: Library, songId: string, versionIds: readonly s
     }
   };
   const timed = writes.map((write) => ({ write, at: timeOf(write) }));
-  timed.sort((a, b) =>
-    a.at !== b.at
-      ? a.at < b.at
-        ? 1
-        : -1
-      : a.write.stamp === b.write.stamp
-        ? 0
-        : a.write.stamp < b.write.stamp
-          ? 1
-          : -1,
-  );
+  const newestFirst = (x: string, y: string) => (x === y ? 0 : x < y ? 1 : -1);
+  timed.sort((a, b) => newestFirst(a.at, b.at) || newestFirst(a.write.stamp, b.write.stamp));
   const me = getAuthorId(db);
   const nameOf = db.prepare('SELECT name FROM people WHERE id = ?').pluck();
   const lookup = databaseLookup(db);
