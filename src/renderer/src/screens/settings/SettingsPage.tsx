@@ -6,6 +6,7 @@ import type { SyncStatus, UploadStatus } from '../../../../shared/cloudStatus.ts
 import type { WatchedFolderEntry } from '../../../../shared/watchedFolders.ts';
 import { PageTitle } from '../../components/controls.tsx';
 import { useAccount, useFollowed } from '../../hooks.ts';
+import { newestOnly } from '../../newestOnly.ts';
 import { AccountCard } from './AccountCard.tsx';
 import { BackupsCard } from './BackupsCard.tsx';
 import { FolderListCard, Problem, SettingsCard, useFolderRequests } from './cardParts.tsx';
@@ -95,18 +96,13 @@ export function SettingsPage() {
   const [settings, setSettings] = useState<SettingsRecord | null>(null);
 
   useEffect(() => {
-    let open = true;
-    window.api.getSettings().then(
-      (answer: SettingsRecord) => {
-        if (open) setSettings((seen) => seen ?? answer);
-      },
-      () => {
-        // the paths show as not chosen
-      },
+    const loads = newestOnly();
+    // a failed load shows the paths as not chosen
+    loads.run(
+      () => window.api.getSettings(),
+      (answer: SettingsRecord) => setSettings((seen) => seen ?? answer),
     );
-    return () => {
-      open = false;
-    };
+    return loads.stop;
   }, []);
 
   return (

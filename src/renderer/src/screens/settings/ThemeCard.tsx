@@ -1,6 +1,7 @@
 // The Appearance card: light, dark or the system's, shown as pressed at once.
 import { ToggleButton, ToggleButtonGroup } from '@heroui/react';
 import { useEffect, useState } from 'react';
+import { newestOnly } from '../../newestOnly.ts';
 import { themeNames } from '../../vocabulary.ts';
 import { SettingsCard } from './cardParts.tsx';
 
@@ -10,19 +11,13 @@ export function ThemeCard() {
   const [theme, setTheme] = useState<Theme | null>(null);
 
   useEffect(() => {
-    let open = true;
-    window.api.getTheme().then(
-      (saved) => {
-        // a press before the answer wins
-        if (open) setTheme((chosen) => chosen ?? saved);
-      },
-      () => {
-        // nothing shows as chosen
-      },
+    const loads = newestOnly();
+    // a press before the answer wins; a failed load shows nothing as chosen
+    loads.run(
+      () => window.api.getTheme(),
+      (saved) => setTheme((chosen) => chosen ?? saved),
     );
-    return () => {
-      open = false;
-    };
+    return loads.stop;
   }, []);
 
   const choose = (next: Theme) => {

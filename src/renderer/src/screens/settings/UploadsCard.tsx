@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import type { CloudStorage, UploadStatus } from '../../../../shared/cloudStatus.ts';
 import { ChoiceSelect } from '../../components/choice.tsx';
 import { useFollowed } from '../../hooks.ts';
+import { newestOnly } from '../../newestOnly.ts';
 import { describeUploads, formatSize } from '../../syncWording.ts';
 import { speedOptionFor, speedOptions } from '../../vocabulary.ts';
 import { SettingsCard } from './cardParts.tsx';
@@ -36,18 +37,10 @@ export function UploadsCard() {
   const [storage, setStorage] = useState<CloudStorage | null>(null);
 
   useEffect(() => {
-    let open = true;
-    window.api.getUploadSpeedLimit().then(
-      (saved: number | null) => {
-        if (open) setLimit(saved);
-      },
-      () => {
-        // "No limit" shows
-      },
-    );
-    return () => {
-      open = false;
-    };
+    const loads = newestOnly();
+    // a failed load shows "No limit"
+    loads.run<number | null>(() => window.api.getUploadSpeedLimit(), setLimit);
+    return loads.stop;
   }, []);
 
   // The figures change as files go up, so each new state or count of files left asks again.

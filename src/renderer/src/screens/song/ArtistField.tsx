@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { newestOnly } from '../../newestOnly.ts';
 import { SuggestBox } from './SuggestBox.tsx';
 
 /** Edits stay in the box until it is left; the page makes it afresh whenever the song's artist changes. */
@@ -7,18 +8,12 @@ export function ArtistField({ artist, onChange }: { artist: string | null; onCha
   const [text, setText] = useState(current);
   const [names, setNames] = useState<string[]>([]);
   useEffect(() => {
-    let open = true;
-    window.api.listArtists().then(
-      (artists: { name: string }[]) => {
-        if (open) setNames(artists.map((a) => a.name));
-      },
-      () => {
-        // no suggestions then
-      },
+    const loads = newestOnly();
+    loads.run(
+      () => window.api.listArtists(),
+      (artists: { name: string }[]) => setNames(artists.map((a) => a.name)),
     );
-    return () => {
-      open = false;
-    };
+    return loads.stop;
   }, []);
   const leave = (typed: string) => {
     const trimmed = typed.trim();

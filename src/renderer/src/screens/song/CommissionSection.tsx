@@ -4,6 +4,7 @@ import { Button, Label, Switch } from '@heroui/react';
 import { useEffect, useRef, useState } from 'react';
 import type { Commission, CommissionChange } from '../../../../shared/commissions.ts';
 import { useConfirm } from '../../components/controls.tsx';
+import { newestOnly } from '../../newestOnly.ts';
 import { formatDate } from '../../vocabulary.ts';
 import { DeadlineLabel } from '../CommissionsPage.tsx';
 import { isWholeDate } from '../deadlines.ts';
@@ -16,19 +17,14 @@ export function CommissionSection({ songId, onError, isReadOnly }: SectionProps)
   const { confirm, dialog } = useConfirm();
 
   useEffect(() => {
-    let current = true;
+    const loads = newestOnly();
     setLoaded(null);
-    window.api.getCommission(songId).then(
-      (commission: Commission | null) => {
-        if (current) setLoaded({ commission: commission ?? null });
-      },
-      () => {
-        // a failed load shows nothing
-      },
+    // a failed load shows nothing
+    loads.run(
+      () => window.api.getCommission(songId),
+      (commission: Commission | null) => setLoaded({ commission: commission ?? null }),
     );
-    return () => {
-      current = false;
-    };
+    return loads.stop;
   }, [songId]);
 
   if (!loaded || (isReadOnly && !loaded.commission)) return null;

@@ -8,6 +8,7 @@ import type { Progress } from '../../../../shared/songFolders.ts';
 import { ChoiceSelect } from '../../components/choice.tsx';
 import { FileDropArea } from '../../components/controls.tsx';
 import { PlusIcon } from '../../components/icons.tsx';
+import { newestOnly } from '../../newestOnly.ts';
 import { readableError } from '../../readableError.ts';
 import { formatDate } from '../../vocabulary.ts';
 import { describeDeliveryResult, type Notice, startingProgress } from './notices.ts';
@@ -59,18 +60,9 @@ export function DeliveryPackage({ songId, lyrics }: { songId: string; lyrics: st
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the lyrics only say when to read again
   useEffect(() => {
-    let current = true;
-    window.api.getDelivery(songId).then(
-      (answer: Delivery) => {
-        if (current) setDelivery(answer);
-      },
-      () => {
-        // a failed load leaves what was shown
-      },
-    );
-    return () => {
-      current = false;
-    };
+    const loads = newestOnly();
+    loads.run<Delivery>(() => window.api.getDelivery(songId), setDelivery);
+    return loads.stop;
   }, [songId, lyrics]);
 
   const change = useCallback((request: () => Promise<Delivery>) => {

@@ -1,5 +1,6 @@
 import { Tag, TagGroup } from '@heroui/react';
 import { useEffect, useState } from 'react';
+import { newestOnly } from '../../newestOnly.ts';
 import { SuggestBox } from './SuggestBox.tsx';
 
 export function TagEditor({
@@ -17,18 +18,12 @@ export function TagEditor({
   const byValue = tags.join('\n');
   // biome-ignore lint/correctness/useExhaustiveDependencies: reloaded when the tags change by value
   useEffect(() => {
-    let open = true;
-    window.api.listTags().then(
-      (list: { name: string }[]) => {
-        if (open) setKnown(list.map((t) => t.name));
-      },
-      () => {
-        // the suggestions stay as they were
-      },
+    const loads = newestOnly();
+    loads.run(
+      () => window.api.listTags(),
+      (list: { name: string }[]) => setKnown(list.map((t) => t.name)),
     );
-    return () => {
-      open = false;
-    };
+    return loads.stop;
   }, [byValue]);
   const has = new Set(tags.map((t) => t.toLocaleLowerCase()));
   const add = (name: string) => {
