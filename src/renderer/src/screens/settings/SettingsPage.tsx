@@ -109,9 +109,9 @@ export function SettingsPage() {
     <div className="mx-auto flex max-w-[720px] flex-col gap-4 px-8 pb-10">
       <PageTitle>Settings</PageTitle>
       <AccountCard />
-      {sync && sync.state !== 'signedOut' ? <SyncCard /> : null}
+      {sync && sync.state !== 'signedOut' ? <SyncCard status={sync} /> : null}
       {account?.account ? <DevicesCard /> : null}
-      {uploads && uploads.state !== 'signedOut' ? <UploadsCard /> : null}
+      {uploads && uploads.state !== 'signedOut' ? <UploadsCard status={uploads} /> : null}
       <ProjectFoldersCard />
       <ExportsFoldersCard />
       <PluginFoldersCard />

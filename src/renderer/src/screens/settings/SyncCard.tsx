@@ -3,7 +3,6 @@ import { Button, Switch } from '@heroui/react';
 import { useEffect, useMemo, useState } from 'react';
 import type { SyncReport, SyncStatus } from '../../../../shared/cloudStatus.ts';
 import { useConfirm } from '../../components/controls.tsx';
-import { useFollowed } from '../../hooks.ts';
 import { newestOnly } from '../../newestOnly.ts';
 import { differenceDetail } from '../../syncWording.ts';
 import { countDifferences, describeDifferences, differenceSubject, formatDateTime } from '../../vocabulary.ts';
@@ -46,20 +45,19 @@ export function SyncReportList({ report }: { report: SyncReport }) {
   );
 }
 
-export function SyncCard() {
-  const status = useFollowed<SyncStatus>(window.api.getSyncStatus, window.api.onSyncChanged);
+/** `status` is the page's, which shows the card only while signed in. */
+export function SyncCard({ status }: { status: SyncStatus }) {
   const reports = useMemo(newestOnly, []);
   const [report, setReport] = useState<SyncReport | null>(null);
   const [switching, setSwitching] = useState(false);
   const { confirm, dialog } = useConfirm();
 
   // Every status received, the first among them, asks for the report again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each status received is a reload
   useEffect(() => {
-    if (status) reports.run<SyncReport>(window.api.getSyncReport, setReport);
+    reports.run<SyncReport>(window.api.getSyncReport, setReport);
   }, [status, reports]);
   useEffect(() => () => reports.stop(), [reports]);
-
-  if (!status) return null;
 
   // The switch shows the status received, never the request: it moves when a status says so.
   const change = async (on: boolean) => {

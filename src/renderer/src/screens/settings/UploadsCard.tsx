@@ -3,7 +3,6 @@ import { ProgressBar } from '@heroui/react';
 import { useEffect, useState } from 'react';
 import type { CloudStorage, UploadStatus } from '../../../../shared/cloudStatus.ts';
 import { ChoiceSelect } from '../../components/choice.tsx';
-import { useFollowed } from '../../hooks.ts';
 import { newestOnly } from '../../newestOnly.ts';
 import { describeUploads, formatSize } from '../../syncWording.ts';
 import { speedOptionFor, speedOptions } from '../../vocabulary.ts';
@@ -31,8 +30,8 @@ export function StorageMeter({ storage }: { storage: CloudStorage }) {
   );
 }
 
-export function UploadsCard() {
-  const status = useFollowed<UploadStatus>(window.api.getUploadStatus, window.api.onUploadsChanged);
+/** `status` is the page's, which shows the card only while signed in. */
+export function UploadsCard({ status }: { status: UploadStatus }) {
   const [limit, setLimit] = useState<number | null>(null);
   const [storage, setStorage] = useState<CloudStorage | null>(null);
 
@@ -44,11 +43,10 @@ export function UploadsCard() {
   }, []);
 
   // The figures change as files go up, so each new state or count of files left asks again.
-  const state = status?.state;
-  const filesLeft = status?.filesLeft;
+  const { state, filesLeft } = status;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new count of files left asks again
   useEffect(() => {
-    if (state === undefined || state === 'signedOut') return;
+    if (state === 'signedOut') return;
     let open = true;
     window.api.getCloudStorage().then(
       (figures: CloudStorage | null) => {
@@ -62,8 +60,6 @@ export function UploadsCard() {
       open = false;
     };
   }, [state, filesLeft]);
-
-  if (!status) return null;
 
   const choose = async (id: string) => {
     const option = speedOptions.find((o) => o.id === id) ?? speedOptions[0];
