@@ -55,9 +55,9 @@ const pictureSql = {
 } as const;
 
 /** The stored picture names of the live rows of one table. */
-export function pictureNames(db: Library, table: 'artists', column: 'photo'): string[];
-export function pictureNames(db: Library, table: 'collections', column: 'cover'): string[];
-export function pictureNames(db: Library, table: 'artists' | 'collections', column: 'photo' | 'cover'): string[] {
+function pictureNames(db: Library, table: 'artists', column: 'photo'): string[];
+function pictureNames(db: Library, table: 'collections', column: 'cover'): string[];
+function pictureNames(db: Library, table: 'artists' | 'collections', column: 'photo' | 'cover'): string[] {
   return db
     .prepare(pictureSql[`${table}.${column}` as keyof typeof pictureSql])
     .pluck()
@@ -96,6 +96,14 @@ function keptPicture(folder: string, name: string): string | null {
   }
 }
 
+/** The full paths of the live artist photos, then collection covers; a name that is no kept picture is left out. */
+export function keptPictures(db: Library, folders: PictureFolderPaths): string[] {
+  return [
+    ...pictureNames(db, 'artists', 'photo').map((name) => keptPicture(folders.artist, name)),
+    ...pictureNames(db, 'collections', 'cover').map((name) => keptPicture(folders.collection, name)),
+  ].filter((path): path is string => path !== null);
+}
+
 /**
  * The files to hash, each drive and path once, in this order: project files, bounces and attachments,
  * pictures. A folder that cannot be listed is logged and left out; the rest go on. `shouldStop` ends the
@@ -128,10 +136,7 @@ export async function listFilesToHash(
       if (fullPath !== null) singles.push({ driveId: row.drive_id, path: row.path, fullPath });
     }
   }
-  const pictures = [
-    ...pictureNames(db, 'artists', 'photo').map((name) => keptPicture(pictureFolders.artist, name)),
-    ...pictureNames(db, 'collections', 'cover').map((name) => keptPicture(pictureFolders.collection, name)),
-  ].filter((path): path is string => path !== null);
+  const pictures = keptPictures(db, pictureFolders);
 
   for (const project of folders) {
     if (shouldStop()) return [...files.values()];

@@ -8,7 +8,13 @@ export {
   hashLibraryFiles,
   pauseBetweenFilesMilliseconds,
 } from './fileHashes.ts';
-export { type FileToHash, listFilesToHash, type PictureFolderPaths, pictureNames, placedHere } from './filesToHash.ts';
+export {
+  type FileToHash,
+  keptPictures,
+  listFilesToHash,
+  type PictureFolderPaths,
+  placedHere,
+} from './filesToHash.ts';
 export {
   checkEveryMilliseconds,
   delayAfterChangeMilliseconds,

@@ -6,8 +6,7 @@ import { inTransaction, type Library } from '../../database/index.ts';
 import { findDrive, locatePath, toStoredFullPath } from '../../drives/index.ts';
 import { ownUploadHashes, sharedSongHashes } from '../../library/catalogue/index.ts';
 import { isFileHash } from '../../library/copying/index.ts';
-import { keptPicturePath } from '../../library/songDetails/index.ts';
-import { type PictureFolderPaths, pictureNames } from '../hashing/index.ts';
+import { keptPictures, type PictureFolderPaths } from '../hashing/index.ts';
 import type { UploadServer } from '../uploadServer.ts';
 
 /** A file to upload: for the account itself, or (with `songId`) for the owner of an Editor song. */
@@ -107,17 +106,7 @@ export async function askAboutEditorSongFiles(
 function pictureHashes(db: Library, drives: readonly ConnectedDrive[], folders: PictureFolderPaths): Set<string> {
   const hashOf = db.prepare('SELECT sha256 FROM file_hashes WHERE drive_id = ? AND path = ?').pluck();
   const hashes = new Set<string>();
-  const names = [
-    ...pictureNames(db, 'artists', 'photo').map((name) => [folders.artist, name] as const),
-    ...pictureNames(db, 'collections', 'cover').map((name) => [folders.collection, name] as const),
-  ];
-  for (const [folder, name] of names) {
-    let fullPath: string;
-    try {
-      fullPath = keptPicturePath(folder, name);
-    } catch {
-      continue;
-    }
+  for (const fullPath of keptPictures(db, folders)) {
     const found = locatePath(fullPath, drives);
     const drive = found && findDrive(db, found.drive.serial);
     const hash = found && drive ? (hashOf.get(drive.id, found.path) as string | undefined) : undefined;
