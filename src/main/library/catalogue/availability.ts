@@ -236,9 +236,9 @@ function cardsWithProjectsToGet(db: Library, options: AvailabilityOptions, snaps
  * A card whose missing files can never come (an attachment, a bounce without a hash) is not among them.
  */
 export function cardsToFetch(db: Library, options: AvailabilityOptions): string[] {
-  const snapshot = liveSongSnapshot(db);
-  // Asked for at every library change: with nothing kept, the file lists are not read.
+  // Asked for at every library change: with nothing kept, nothing else is read.
   if (db.prepare('SELECT 1 FROM kept_songs LIMIT 1').get() === undefined) return [];
+  const snapshot = liveSongSnapshot(db);
   const bounces = awayBouncesByCard(db, options, snapshot);
   const projects = cardsWithProjectsToGet(db, options, snapshot);
   return [...keptCards(db, snapshot)].filter((card) => bounces.has(card) || projects.has(card));
