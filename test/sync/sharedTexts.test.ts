@@ -13,6 +13,7 @@ import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts
 import { bridgeCall, listenOnce } from '../support/runningApp.ts';
 import { freshDatabase } from '../support/stack.ts';
 import { type SyncedApp, startSyncedApp, stopApps, until } from '../support/syncedApps.ts';
+import { typeInto } from '../support/textTyping.ts';
 
 /** A TCP stand-in for the API that can be switched off (every connection cut) and on again. */
 class Gate {
@@ -111,18 +112,7 @@ class Window {
 
   /** One piece of typing: at most one delete and one insert, as the update the window sends. */
   type(at: number, words: string, remove = 0): Bytes {
-    let update: Uint8Array = new Uint8Array();
-    const keep = (bytes: Uint8Array) => {
-      update = bytes;
-    };
-    this.doc.on('update', keep);
-    this.doc.transact(() => {
-      const text = this.doc.getText(yTextName);
-      if (remove > 0) text.delete(at, remove);
-      if (words !== '') text.insert(at, words);
-    });
-    this.doc.off('update', keep);
-    return { $bytes: toBase64(update) };
+    return { $bytes: toBase64(typeInto(this.doc, at, words, remove)) };
   }
 
   get words(): string {

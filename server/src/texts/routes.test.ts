@@ -18,6 +18,7 @@ import { deviceOf, makeAccount, signIn } from '../../../test/support/accounts.ts
 import { rowChanges } from '../../../test/support/libraries.ts';
 import { closeServerApp, listeningServerApp } from '../../../test/support/serverApp.ts';
 import { upgradeAnswer } from '../../../test/support/socketUpgrades.ts';
+import { typeInto } from '../../../test/support/textTyping.ts';
 import type { Pool } from '../db.ts';
 import { syncRoutes } from '../sync/routes.ts';
 
@@ -96,15 +97,8 @@ function vector(doc: Y.Doc): string {
 }
 
 /** Typing at the end of the document: the update of just that insertion. */
-function typeInto(doc: Y.Doc, words: string): string {
-  let update = '';
-  const listen = (bytes: Uint8Array) => {
-    update = toBase64(bytes);
-  };
-  doc.on('update', listen);
-  doc.getText(yTextName).insert(doc.getText(yTextName).length, words);
-  doc.off('update', listen);
-  return update;
+function typeAtEnd(doc: Y.Doc, words: string): string {
+  return toBase64(typeInto(doc, doc.getText(yTextName).length, words));
 }
 
 /** The words of an empty document after the updates. */
@@ -314,7 +308,7 @@ describe('one owner, an Editor, a Viewer and a stranger', () => {
       Y.applyUpdate(doc, Buffer.from(synced.update, 'base64'));
     }
 
-    const typed = typeInto(eDoc, 'Second line\n');
+    const typed = typeAtEnd(eDoc, 'Second line\n');
     ec.send({ type: 'update', songId: song, field: 'lyrics', id: 21, update: typed });
     expect(await ec.next()).toEqual({ type: 'saved', songId: song, field: 'lyrics', id: 21 });
     for (const client of [oc, vc]) {
@@ -324,7 +318,7 @@ describe('one owner, an Editor, a Viewer and a stranger', () => {
     expect(read(toBase64(afterEditor as Buffer))).toBe('First line\nSecond line\n');
 
     // V's sync holds only the first line and a line of V's own.
-    typeInto(vDoc, 'Viewer line\n');
+    typeAtEnd(vDoc, 'Viewer line\n');
     vc.sync(song, 'lyrics', { id: 2, doc: vDoc });
     const lacking = (await vc.next()) as { type: string; update: string };
     expect(lacking.type).toBe('synced');
@@ -416,7 +410,7 @@ describe('one owner, an Editor, a Viewer and a stranger', () => {
       for (let i = 1; i <= 25; i++) {
         const word = `${who === 0 ? 'owner' : 'editor'}${i} `;
         words.push(word.trim());
-        client.send({ type: 'update', songId: y, field: 'lyrics', id: i, update: typeInto(doc, word) });
+        client.send({ type: 'update', songId: y, field: 'lyrics', id: i, update: typeAtEnd(doc, word) });
       }
       const ids: number[] = [];
       for (let i = 0; i < 25; i++) ids.push(((await client.next()) as { id: number }).id);
@@ -443,20 +437,20 @@ describe('one owner, an Editor, a Viewer and a stranger', () => {
       Y.applyUpdate(doc, Buffer.from(synced.update, 'base64'));
     }
     await share(o, x, e.email, 'viewer');
-    const typed = typeInto(oDoc, ' by the sea');
+    const typed = typeAtEnd(oDoc, ' by the sea');
     oc.send({ type: 'update', songId: x, field: 'lyrics', id: 2, update: typed });
     expect(await oc.next()).toMatchObject({ type: 'saved', id: 2 });
     for (const client of [ec, vc]) expect(await client.next()).toMatchObject({ type: 'update', update: typed });
     const before = await storedRow(o.id, x, 'lyrics');
     const eDoc = documentOf('');
     Y.applyUpdate(eDoc, before as Buffer);
-    ec.send({ type: 'update', songId: x, field: 'lyrics', id: 3, update: typeInto(eDoc, ' and more') });
+    ec.send({ type: 'update', songId: x, field: 'lyrics', id: 3, update: typeAtEnd(eDoc, ' and more') });
     expect(await ec.heardUntilNow()).toEqual([]);
     expect(await storedRow(o.id, x, 'lyrics')).toEqual(before);
 
     expect((await call(o, 'DELETE', `/shares/${eShare}`)).status).toBe(200);
     const cursor = { anchor: 'o', head: 'o' };
-    const again = typeInto(oDoc, '!');
+    const again = typeAtEnd(oDoc, '!');
     oc.send({ type: 'update', songId: x, field: 'lyrics', id: 4, update: again });
     oc.send({ type: 'cursor', songId: x, field: 'lyrics', cursor });
     const eGone = {
@@ -479,7 +473,7 @@ describe('one owner, an Editor, a Viewer and a stranger', () => {
     ec.sync(x, 'lyrics', { id: 6, doc: documentOf('Mine'), seed: true });
     expect(read(((await ec.next()) as { update: string }).update)).toBe('Mine');
     expect(read(toBase64((await storedRow(e.id, x, 'lyrics')) as Buffer))).toBe('Mine');
-    oc.send({ type: 'update', songId: x, field: 'lyrics', id: 7, update: typeInto(oDoc, '?') });
+    oc.send({ type: 'update', songId: x, field: 'lyrics', id: 7, update: typeAtEnd(oDoc, '?') });
     expect(await vc.next()).toMatchObject({ type: 'update' });
     expect(await ec.heardUntilNow()).toEqual([]);
     for (const client of [oc, ec, vc]) client.close();

@@ -12,6 +12,7 @@ import { rowChanges } from '../../../test/support/libraries.ts';
 import { openTestLibrary } from '../../../test/support/libraryFiles.ts';
 import { closeServerApp, listeningServerApp } from '../../../test/support/serverApp.ts';
 import { type SyncTimers, syncTimers } from '../../../test/support/syncTimers.ts';
+import { typeInto } from '../../../test/support/textTyping.ts';
 import type { TextAddress, TextCursor } from '../../shared/sync/textProtocol.ts';
 import { yTextName } from '../../shared/sync/textProtocol.ts';
 import { insertRow, type Library } from '../database/index.ts';
@@ -133,18 +134,7 @@ class Window {
   }
 
   type(at: number, words: string, remove = 0): Uint8Array {
-    let update: Uint8Array = new Uint8Array();
-    const keep = (bytes: Uint8Array) => {
-      update = bytes;
-    };
-    this.doc.on('update', keep);
-    this.doc.transact(() => {
-      const text = this.doc.getText(yTextName);
-      if (remove > 0) text.delete(at, remove);
-      if (words !== '') text.insert(at, words);
-    });
-    this.doc.off('update', keep);
-    return update;
+    return typeInto(this.doc, at, words, remove);
   }
 
   get words(): string {
