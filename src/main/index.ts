@@ -39,6 +39,7 @@ import { registerHealthHandlers } from './library/health/index.ts';
 import { registerIpcHandlers } from './library/ipc.ts';
 import { readChangedDetails, stopReaders } from './library/liveSets/index.ts';
 import { LibraryWatcher } from './library/scanning/index.ts';
+import { artistPhotosFolder } from './library/songDetails/index.ts';
 import { isSyncEnabled, LiveSignal, registerLiveHandlers, registerSyncHandlers, SyncWorker } from './sync/index.ts';
 import { registerTextHandlers, sqliteTextStore, TextSync } from './texts/index.ts';
 import { registerThemeHandlers } from './theme.ts';
@@ -166,7 +167,7 @@ function applyTheme(): void {
 
 /** The folders of the kept artist photos and collection covers, for the artwork scheme and hashing. */
 function pictureFolders(): PictureFolderPaths {
-  return { artist: join(userData, 'Artist photos'), collection: coversFolder() };
+  return { artist: artistPhotosFolder(), collection: coversFolder() };
 }
 
 function serveArtwork(): void {
