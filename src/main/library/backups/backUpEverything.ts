@@ -20,17 +20,17 @@ import {
 } from '../songFolders/index.ts';
 
 /** The 30 newest daily copies of the library stay in the backup. */
-export const libraryCopiesToKeep = 30;
+const libraryCopiesToKeep = 30;
 
 export type { BackupResult };
 
 /** One file or text to back up; `destination` is relative to the backup folder. */
-export type BackupEntry = ({ source: string } | { text: string }) & { destination: string };
+type BackupEntry = ({ source: string } | { text: string }) & { destination: string };
 
 const dailyCopy = /^library-\d{4}-\d{2}-\d{2}\.db$/;
 
 /** The day's copy of the library (named by the UTC date) in `Library`, and the 30 newest kept. */
-export async function saveLibraryCopy(db: Library, folder: string, today: Date = new Date()): Promise<string> {
+async function saveLibraryCopy(db: Library, folder: string, today: Date = new Date()): Promise<string> {
   const library = nodePath.join(folder, 'Library');
   mkdirSync(library, { recursive: true });
   const file = nodePath.join(library, `library-${today.toISOString().slice(0, 10)}.db`);
@@ -67,7 +67,7 @@ function unusable(file: string): Error {
  * Crateminder makes them, none alike but for case: the file lies on a drive anyone can edit, and a
  * name like "../x" would send copies outside the backup.
  */
-export function readSongFolderNames(namesFile: string): Record<string, string> {
+function readSongFolderNames(namesFile: string): Record<string, string> {
   const names = readJsonObject(namesFile);
   const seen = new Set<string>();
   for (const name of Object.values(names)) {
@@ -105,7 +105,7 @@ function readBackupFiles(filesFile: string, folderNames: ReadonlySet<string>): M
 }
 
 /** A song's folder name: its name made fit for a folder, numbered past the names taken and the folders there. */
-export function newFolderName(songName: string, names: Record<string, string>, backupFolder: string): string {
+function newFolderName(songName: string, names: Record<string, string>, backupFolder: string): string {
   const taken = new Set(Object.values(names).map((name) => name.toLowerCase()));
   const base = safeFolderName(songName);
   for (let number = 1; ; number += 1) {
@@ -119,7 +119,7 @@ function toPosix(path: string): string {
 }
 
 /** Plans every own song's files, each source at the destination the backup gave it before. */
-export async function planBackup(
+async function planBackup(
   db: Library,
   backupFolder: string,
   resolvePath: PathResolver,

@@ -13,11 +13,11 @@ import { type BackupResult, backUpEverything } from './backUpEverything.ts';
 
 export type { BackupStatus };
 
-export const backupFolderName = 'Crateminder Backup';
+const backupFolderName = 'Crateminder Backup';
 /** How often the scheduler itself asks whether a backup is due. */
-export const checkEveryMilliseconds = 600_000;
+const checkEveryMilliseconds = 600_000;
 /** A backup is due this long after the last complete one. */
-export const backUpEveryMilliseconds = 86_400_000;
+const backUpEveryMilliseconds = 86_400_000;
 
 /** The chosen folder itself when it is named "Crateminder Backup", else such a folder inside it. */
 export function backupFolderIn(chosenFolder: string): string {

@@ -25,7 +25,7 @@ export function isRealDate(text: string): boolean {
 }
 
 /** The song's oldest live commission row: two computers may each have made one before they synced. */
-export function findCommission(db: Library, songId: string): CommissionRow | null {
+function findCommission(db: Library, songId: string): CommissionRow | null {
   const row = db
     .prepare(
       `SELECT id, song_id, deadline, stems_sent_at, master_sent_at FROM commissions
@@ -78,7 +78,7 @@ function deliveredAt(commission: Commission): string | null {
 }
 
 /** Open ones by deadline (those without one after), then delivered ones, the latest delivery first. */
-export function compareCommissions(a: CommissionSummary, b: CommissionSummary): number {
+function compareCommissions(a: CommissionSummary, b: CommissionSummary): number {
   const aDone = deliveredAt(a);
   const bDone = deliveredAt(b);
   if (aDone === null && bDone !== null) return -1;

@@ -3,8 +3,6 @@ export {
   type Commission,
   type CommissionChange,
   type CommissionSummary,
-  compareCommissions,
-  findCommission,
   getCommission,
   isRealDate,
   listCommissions,

@@ -12,7 +12,7 @@ export type { Delivery, DeliveryFile, DeliveryRole };
 
 export const audioExtensions = ['.wav', '.aif', '.aiff', '.flac', '.mp3'];
 
-export function isAudio(path: string): boolean {
+function isAudio(path: string): boolean {
   return audioExtensions.includes(nodePath.extname(path).toLowerCase());
 }
 
@@ -68,7 +68,7 @@ export function getDelivery(db: Library, songId: string, connected: readonly Con
 }
 
 /** Adds the file at that stored path in that role, unless the song has it there already. */
-export function addStoredFile(db: Library, songId: string, role: DeliveryRole, driveId: string, path: string): void {
+function addStoredFile(db: Library, songId: string, role: DeliveryRole, driveId: string, path: string): void {
   const known = db
     .prepare(
       `SELECT 1 FROM delivery_files WHERE deleted_at IS NULL AND song_id = ? AND role = ? AND drive_id = ? AND path = ?`,

@@ -21,7 +21,7 @@ export interface PackageSources {
 
 export type { PackageResult };
 
-export type PackageEntry = { name: string; source: string } | { name: string; text: string };
+type PackageEntry = { name: string; source: string } | { name: string; text: string };
 
 /** The part of a file name from its last dot, unless that dot leads the name. */
 function extensionOf(fileName: string): string {
@@ -29,7 +29,7 @@ function extensionOf(fileName: string): string {
   return dot > 0 ? fileName.slice(dot) : '';
 }
 
-export function gatherPackage(
+function gatherPackage(
   db: Library,
   songId: string,
   choice: PackageChoice,
