@@ -6,6 +6,6 @@ export * from './errors.ts';
 export { type ExportResponse, type ExportServer, httpExportServer, type TokenSource } from './exportServer.ts';
 export { appHeaders, type HttpClient } from './http.ts';
 export { httpShareServer, type ShareServer, songNotInCloud } from './shareServer.ts';
-export { type CloudStorage, getCloudStorage } from './storage.ts';
+export { getCloudStorage } from './storage.ts';
 export { httpSyncServer, type SyncServer } from './syncServer.ts';
 export { httpUploadServer, type UploadServer } from './uploadServer.ts';

@@ -6,8 +6,6 @@ import { logError } from '../errorLog.ts';
 import type { TokenSource } from './exportServer.ts';
 import { appHeaders, type HttpClient } from './http.ts';
 
-export type { CloudStorage };
-
 export async function getCloudStorage(account: TokenSource, http: HttpClient = fetch): Promise<CloudStorage | null> {
   try {
     const accessToken = await account.getAccessToken();

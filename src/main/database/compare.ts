@@ -7,8 +7,6 @@ import { applyChanges, type ChangeLog } from '../../shared/sync/merge.ts';
 import { changesFor, columnsOf } from './apply.ts';
 import { type Library, quoteName, statement } from './library.ts';
 
-export type { Difference };
-
 /** Fields that never make a difference of their own. */
 export const bookkeeping: ReadonlySet<string> = new Set(['created_at', 'updated_at', 'last_seen_at']);
 

@@ -11,7 +11,7 @@ export {
 } from './apply.ts';
 export { getAuthorId, type Person, savePeople, setAuthor } from './author.ts';
 export { type ChangeEntry, recordChanges, toChange } from './changeLog.ts';
-export { bookkeeping, compareWithCloud, type Difference, nameOf, same } from './compare.ts';
+export { bookkeeping, compareWithCloud, nameOf, same } from './compare.ts';
 export { backUpBeforeSync, backUpDaily, copyLibraryInto } from './copies.ts';
 export { type Library, quoteName } from './library.ts';
 export { migrate, schemaVersion, userVersion } from './migrations.ts';

@@ -17,8 +17,6 @@ export {
   maxPushBytes,
   reportLimit,
   type SyncConnection,
-  type SyncReport,
-  type SyncState,
   type SyncStatus,
   SyncWorker,
   type SyncWorkerOptions,

@@ -21,7 +21,7 @@ import { type PulledLog, pullAll } from './pullAll.ts';
 import { RoundRunner, type Timers } from './roundRunner.ts';
 import { claimSyncState } from './syncAccount.ts';
 
-export type { SyncReport, SyncState, SyncStatus };
+export type { SyncStatus };
 
 /** The sync client of one round and the account it is signed in as. */
 export interface SyncConnection {

@@ -12,7 +12,6 @@ export { registerOfflineHandlers } from './handlers.ts';
 export {
   Keeper,
   type KeeperOptions,
-  type KeepState,
   type KeepStatus,
   keepingFailed,
   keepSoonMilliseconds,

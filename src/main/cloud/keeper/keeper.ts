@@ -6,7 +6,7 @@ import { RoundRunner, type Timers } from '../../sync/roundRunner.ts';
 import { NoCloudFolderError } from '../errors.ts';
 import type { ProjectsOutcome } from './fetchSong.ts';
 
-export type { KeepState, KeepStatus };
+export type { KeepStatus };
 
 /** A round this long after the last library change, so a scan's many changes give one round. */
 export const keepSoonMilliseconds = 2_000;

@@ -14,7 +14,6 @@ export {
   storageFullCheckMilliseconds,
   UploadQueue,
   type UploadQueueOptions,
-  type UploadState,
   type UploadStatus,
   uploadFailed,
   uploadInterval,

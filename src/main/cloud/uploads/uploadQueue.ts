@@ -27,7 +27,7 @@ import { askAboutEditorSongFiles, askAboutOwnFiles, type FileToUpload, listFiles
 import { openForParts, partRanges, readPart } from './parts.ts';
 import { getUploadSpeedLimit } from './speedLimit.ts';
 
-export type { UploadState, UploadStatus };
+export type { UploadStatus };
 
 export interface UploadQueueOptions {
   /** The client for this round, or null when nobody is signed in. */
