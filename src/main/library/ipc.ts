@@ -43,6 +43,7 @@ import {
   attachmentKinds,
   getAttachmentPath,
   getSong,
+  imageFilter,
   listArtists,
   listTags,
   removeArtistPhoto,
@@ -95,8 +96,6 @@ function appHost(): LibraryRequestHost {
     errorLogPath,
   };
 }
-
-const imageFilter: FileFilter[] = [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] }];
 
 function kindOf(value: unknown): AttachmentKind {
   if (!attachmentKinds.includes(value as AttachmentKind)) {

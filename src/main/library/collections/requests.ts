@@ -6,7 +6,8 @@ import type { OpenDialogOptions } from '../../../platform/index.ts';
 import type { Library } from '../../database/index.ts';
 import { listSongs } from '../catalogue/index.ts';
 import { openDialog } from '../dialogs.ts';
-import { text } from '../requestArguments.ts';
+import { text, texts } from '../requestArguments.ts';
+import { imageFilter } from '../songDetails/index.ts';
 import {
   addToCollection,
   coversFolder,
@@ -63,16 +64,14 @@ export function registerCollectionHandlers(
     return summaries();
   });
   on('reorderCollection', (_asker, id: unknown, songIds: unknown) => {
-    if (!Array.isArray(songIds) || !songIds.every((songId) => typeof songId === 'string')) {
-      throw new Error('The request needs the song ids as a list of texts.');
-    }
-    reorderCollection(db, text(id, 'a collection id'), songIds);
+    const order = texts(songIds, 'the song ids');
+    reorderCollection(db, text(id, 'a collection id'), order);
   });
   on('chooseCollectionCover', async (asker, id: unknown) => {
     const collectionId = text(id, 'a collection id');
     const chosen = await host.openDialog(asker, {
       title: 'Choose a cover',
-      filters: [{ name: 'Images', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] }],
+      filters: imageFilter,
     });
     if (chosen?.[0]) await setCollectionCover(db, collectionId, chosen[0], host.coversFolder);
     return summaries();

@@ -36,6 +36,7 @@ export {
 export { addTag, findTag, getSongTags, listTags, removeTag, type TagEntry } from './tags.ts';
 export {
   imageExtensions,
+  imageFilter,
   isPicture,
   lowerExtension,
   musicalKeys,
