@@ -28,7 +28,7 @@ export async function deleteAccount(
   signedOut();
   // The people it shared with lose those songs at once, and send nothing new while its files go.
   await db.query('DELETE FROM shares WHERE owner_id = $1', [userId]);
-  await removeFiles(db, bucket, userId);
+  if (bucket !== undefined) await removeFiles(db, bucket, userId);
 
   // No deletion cascades: each row goes before the row it points at.
   await inTransaction(db, async (connection) => {
@@ -51,11 +51,7 @@ export async function deleteAccount(
 }
 
 /** Cancels the account's uploads and empties its part of the bucket. */
-export async function removeFiles(db: Pool, bucket: Bucket | undefined, userId: string): Promise<void> {
-  if (bucket === undefined) {
-    if (await holdsFiles(db, userId)) throw new Error(noBucket);
-    return;
-  }
+async function removeFiles(db: Pool, bucket: Bucket, userId: string): Promise<void> {
   const uploads = await db.query<{ object_key: string; bucket_upload_id: string }>(
     'SELECT object_key, bucket_upload_id FROM uploads WHERE user_id = $1 OR owner_id = $1',
     [userId],
