@@ -1,6 +1,5 @@
 // For the upload tests: a library whose song's files are on disk and hashed, and an upload client that keeps
 // its uploads in memory and records every call.
-import { createHash } from 'node:crypto';
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { UploadServer } from '../../src/main/cloud/index.ts';
@@ -8,6 +7,7 @@ import { UploadGoneError } from '../../src/main/cloud/index.ts';
 import { insertRow, type Library } from '../../src/main/database/index.ts';
 import { fileTimeText } from '../../src/main/library/copying/index.ts';
 import type { ConnectedDrive } from '../../src/platform/drives.ts';
+import { sha256Hex } from './fakeBucket.ts';
 import { openTestLibrary, tempFolder } from './libraryFiles.ts';
 import { addDrive, addSong, addVersion } from './libraryRows.ts';
 
@@ -29,10 +29,6 @@ export function uploadLibrary(): UploadLibrary {
   return { db, drive, driveId, songId, versionId };
 }
 
-export function sha256Of(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
-
 /**
  * Writes the file on the drive and records its hash as a hashing pass would; `versionId` (the library's
  * own version unless null) lists it among that version's files.
@@ -46,7 +42,7 @@ export function addHashedFile(
   const fullPath = join(lib.drive.root, path);
   mkdirSync(dirname(fullPath), { recursive: true });
   writeFileSync(fullPath, bytes);
-  const sha256 = sha256Of(bytes);
+  const sha256 = sha256Hex(bytes);
   lib.db
     .prepare('INSERT OR REPLACE INTO file_hashes VALUES (?, ?, ?, ?, ?, ?)')
     .run(lib.driveId, path, bytes.length, fileTimeText(statSync(fullPath)), sha256, new Date().toISOString());
@@ -114,7 +110,7 @@ export function memoryUploadServer() {
       const upload = uploads.get(uploadId);
       if (!upload) throw new UploadGoneError();
       const parts = [...upload.parts.entries()].sort(([a], [b]) => a - b).map(([, bytes]) => bytes);
-      if (sha256Of(Buffer.concat(parts)) !== upload.hash) throw new Error('The parts do not make the file.');
+      if (sha256Hex(Buffer.concat(parts)) !== upload.hash) throw new Error('The parts do not make the file.');
       uploads.delete(uploadId);
       stored.add(keyOf(upload.hash, upload.songId));
     },

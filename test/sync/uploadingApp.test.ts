@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import type { UploadStatus } from '../../src/main/cloud/uploads/index.ts';
 import { writeSavedSet } from '../support/alsFiles.ts';
+import { sha256Hex } from '../support/fakeBucket.ts';
 import { listenAll } from '../support/runningApp.ts';
 import { startSyncedApp, syncStackForTests, until } from '../support/syncedApps.ts';
-import { sha256Of } from '../support/uploadFiles.ts';
 
 const stack = syncStackForTests({ bucket: true });
 
@@ -41,7 +41,7 @@ it('uploads nothing while syncing is off, waits while Live runs, then stores eve
     90_000,
   );
   const hashes = app.query<{ sha256: string }[]>('SELECT sha256 FROM file_hashes ORDER BY sha256').map((r) => r.sha256);
-  expect(hashes).toContain(sha256Of(rain));
+  expect(hashes).toContain(sha256Hex(rain));
   expect((await stack.pool.query('SELECT 1 FROM uploads WHERE user_id = $1', [userId])).rowCount).toBe(0);
 
   const events: UploadStatus[] = [];
