@@ -2,7 +2,6 @@
 // account with stored files, its import into another account's library, and deleting an account in the app.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,7 +27,7 @@ import type { Change, PulledChange } from '../../src/shared/sync/changes.ts';
 import { makeAccount } from '../support/accounts.ts';
 import { openTestLibrary, tempFolder } from '../support/libraryFiles.ts';
 import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
-import { closeServerApp, readyServerApp } from '../support/serverApp.ts';
+import { closeServerApp, listeningServerApp } from '../support/serverApp.ts';
 import { freshBucket } from '../support/stack.ts';
 
 let pool: Pool;
@@ -40,9 +39,9 @@ const savedApiUrl = process.env.CRATEMINDER_API_URL;
 beforeAll(async () => {
   const settings = { ...(await freshBucket()), forcePathStyle: true };
   bucket = new Bucket(settings);
-  ({ pool, app } = await readyServerApp(settings));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  apiUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const listening = await listeningServerApp(settings);
+  ({ pool, app } = listening);
+  apiUrl = `http://${listening.host}`;
   process.env.CRATEMINDER_API_URL = apiUrl;
 });
 
