@@ -17,6 +17,7 @@ import {
   listFeedback,
   setFeedbackDone,
 } from './index.ts';
+import { registerActivityRequests } from './requests.ts';
 
 async function studio() {
   const r = tempFolder();
@@ -97,6 +98,24 @@ describe('activity', () => {
     expect(after).toEqual(expect.arrayContaining(['ticked off feedback on V2', 'left feedback on V2', 'added V2']));
     expect(listFeedback(t.db, cardVersionIds(t.db, t.song))).toEqual([]);
     expect(() => addFeedback(t.db, { versionId: v2, from: '', text: 'x' })).toThrow('This version no longer exists.');
+  });
+
+  it('refuses a note request whose parts are not what a note holds, writing nothing', async () => {
+    const t = await studio();
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    registerActivityRequests(t.db, { handle: (name, handler) => handlers.set(name, handler as never) });
+    const add = (note: unknown) => handlers.get('addFeedback')?.(null, t.song, note);
+    const [v1] = cardVersionIds(t.db, t.song);
+    for (const [note, message] of [
+      [[v1], 'The request needs a note as a record.'],
+      [{ versionId: 7, text: 'x' }, "The request needs the note's version id as text."],
+      [{ versionId: v1, from: 3, text: 'x' }, "The request needs the note's sender as text."],
+      [{ versionId: v1, text: { body: 'x' } }, 'Write the feedback before adding it.'],
+    ] as const) {
+      expect(() => add(note)).toThrow(message);
+    }
+    expect(listFeedback(t.db, [v1])).toEqual([]);
+    expect(add({ versionId: v1, text: ' fine ' })).toMatchObject([{ from: '', text: 'fine' }]);
   });
 
   it('names others by the people table, else "Someone", and keeps the 50 newest', async () => {

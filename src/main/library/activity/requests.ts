@@ -3,9 +3,9 @@ import type { Handler } from '../../../bridge/host.ts';
 import type { RequestName } from '../../../bridge/members.ts';
 import type { Library } from '../../database/index.ts';
 import { cardVersionIds } from '../catalogue/index.ts';
-import { text, yesNo } from '../requestArguments.ts';
+import { record, text, yesNo } from '../requestArguments.ts';
 import { listActivity } from './activity.ts';
-import { addFeedback, type FeedbackNote, listFeedback, removeFeedback, setFeedbackDone } from './feedback.ts';
+import { addFeedback, listFeedback, removeFeedback, setFeedbackDone } from './feedback.ts';
 
 export function registerActivityRequests(
   db: Library,
@@ -18,9 +18,15 @@ export function registerActivityRequests(
     return listActivity(db, id, cardVersionIds(db, id));
   });
   host.handle('addFeedback', (_asker, songId: unknown, note: unknown) => {
-    if (typeof note !== 'object' || note === null) throw new Error('The request needs a note as a record.');
-    addFeedback(db, note as FeedbackNote);
-    return feedbackOf(text(songId, 'a song id'));
+    const id = text(songId, 'a song id');
+    const given = record<Record<string, unknown>>(note, 'a note');
+    addFeedback(db, {
+      versionId: text(given.versionId, "the note's version id"),
+      from: given.from === undefined || given.from === null ? '' : text(given.from, "the note's sender"),
+      // Anything but text is no feedback, and fails as an empty note does.
+      text: typeof given.text === 'string' ? given.text : '',
+    });
+    return feedbackOf(id);
   });
   host.handle('setFeedbackDone', (_asker, songId: unknown, noteId: unknown, done: unknown) => {
     const isDone = yesNo(done, 'whether the note is done');
