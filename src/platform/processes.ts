@@ -22,13 +22,14 @@ export function namesFromListing(platform: 'darwin' | 'win32', output: string): 
   return (commands[platform] as ProcessCommand).names(output).filter(Boolean);
 }
 
-function runCommand(command: ProcessCommand): Promise<string[]> {
+function runCommand(platform: 'darwin' | 'win32'): Promise<string[]> {
+  const command = commands[platform] as ProcessCommand;
   return new Promise((resolve, reject) => {
     execFile(
       command.file,
       command.args,
       { windowsHide: true, timeout: 10_000, maxBuffer: 16 * 1024 * 1024, encoding: 'utf8' },
-      (error, stdout) => (error ? reject(error) : resolve(command.names(stdout).filter(Boolean))),
+      (error, stdout) => (error ? reject(error) : resolve(namesFromListing(platform, stdout))),
     );
   });
 }
@@ -47,8 +48,7 @@ export async function listProcessNames(
     if (!Array.isArray(listed)) throw new Error('The process list could not be read.');
     return listed.filter((name): name is string => typeof name === 'string');
   }
-  const command = commands[platform];
-  if (command) return runCommand(command);
+  if (platform === 'darwin' || platform === 'win32') return runCommand(platform);
   const names = new Set<string>();
   for (const entry of await readdir(proc)) {
     if (!/^\d+$/.test(entry)) continue;
