@@ -39,15 +39,10 @@ export const accountRoutes: FastifyPluginAsync<AccountOptions> = async (app, { d
       return reply.code(400).send({ error: "That isn't this account's email address" });
     }
     const devices = await db.query<{ id: string }>('SELECT id FROM devices WHERE user_id = $1', [userId]);
-    let signedOut = false;
-    try {
-      await deleteAccount(db, bucket, userId, () => {
-        signedOut = true;
-      });
-    } finally {
-      // Signed-out computers stop hearing live notices at once, also when a later step of the deletion failed.
-      if (signedOut) for (const device of devices.rows) sockets?.closeAll(device.id);
-    }
+    // Signed-out computers stop hearing live notices at once, also when a later step of the deletion fails.
+    await deleteAccount(db, bucket, userId, () => {
+      for (const device of devices.rows) sockets?.closeAll(device.id);
+    });
     return reply.code(204).send();
   });
 };
