@@ -7,6 +7,7 @@ import type { DownloadLinksResponse } from '../../shared/sync/fileProtocol.ts';
 import type { Person } from '../../shared/sync/protocol.ts';
 import { linkMarginMilliseconds } from '../cloud/downloads/index.ts';
 import type { ExportServer } from '../cloud/index.ts';
+import { isFileHash } from '../library/copying/index.ts';
 import { pullPages } from '../sync/index.ts';
 
 export type { ExportProgress };
@@ -24,8 +25,6 @@ export const readmeText = [
   'files: every project file, bounce, attachment and picture, each named by its SHA-256 fingerprint. library.json says which is which.',
   '',
 ].join('\n');
-
-const sha256Form = /^[0-9a-f]{64}$/;
 
 /** Makes a new folder `name` in `parent`, or `name (2)`, `name (3)`… when taken; gives its full path. */
 export async function newFolder(parent: string, name: string): Promise<string> {
@@ -58,7 +57,7 @@ export async function exportEverything(
   const info = await server.exportInfo();
   for (const file of info.files) {
     // The hash names a file in the folder, so only a real SHA-256 may.
-    if (!sha256Form.test(file.hash)) throw new Error(`The server listed a file named "${file.hash}"`);
+    if (!isFileHash(file.hash)) throw new Error(`The server listed a file named "${file.hash}"`);
   }
   const exportedAt = now().toISOString();
   const folder = await newFolder(parent, `Crateminder export ${exportedAt.slice(0, 10)}`);
