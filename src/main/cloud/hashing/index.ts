@@ -23,4 +23,4 @@ export {
 } from './hashScheduler.ts';
 export { createHashWorker, prepareHashWorker } from './hashWorker.ts';
 export { type ListingRule, listProjectFiles, type ProjectFolder, projectFolders } from './projectFiles.ts';
-export { type FolderFiles, listFolder, saveVersionFiles, updateVersionFiles } from './versionFiles.ts';
+export { updateVersionFiles } from './versionFiles.ts';

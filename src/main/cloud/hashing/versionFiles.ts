@@ -26,13 +26,13 @@ import {
 } from './projectFiles.ts';
 
 /** A folder's files: the path inside the folder (forward slashes) to its hash and size. */
-export type FolderFiles = Map<string, { sha256: string; size: number }>;
+type FolderFiles = Map<string, { sha256: string; size: number }>;
 
 /**
  * The folder's files with their hashes, or null when the folder is gone, cannot be listed whole, or holds
  * a file without a current hash (its versions then keep their lists until every file is hashed).
  */
-export async function listFolder(
+async function listFolder(
   db: Library,
   driveId: string,
   folder: string,
@@ -67,7 +67,7 @@ interface VersionFileRow {
 }
 
 /** Brings the version's rows to the list in one transaction, writing only what differs. */
-export function saveVersionFiles(db: Library, versionId: string, files: FolderFiles): void {
+function saveVersionFiles(db: Library, versionId: string, files: FolderFiles): void {
   inTransaction(db, () => {
     const rows = new Map(
       (

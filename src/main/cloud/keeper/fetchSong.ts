@@ -28,7 +28,7 @@ export interface SongFetchers {
 }
 
 /** The card's away bounces into the cache; fails only when one failed and none came down. */
-export async function fetchBounces(
+async function fetchBounces(
   database: Library,
   songId: string,
   options: AvailabilityOptions,

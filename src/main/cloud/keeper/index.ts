@@ -1,6 +1,5 @@
 // Songs kept on this computer: the keeper that fetches them and the window's requests about them.
 export {
-  fetchBounces,
   fetchSong,
   getProjects,
   type ProjectsOutcome,
