@@ -8,8 +8,8 @@ import type { Bucket } from '../bucket.ts';
 import type { Env } from '../settings.ts';
 import { differences, type Fingerprint, fingerprint } from './fingerprint.ts';
 
-export const backupsKept = 30;
-export const backupPrefix = 'database/';
+const backupsKept = 30;
+const backupPrefix = 'database/';
 const dumpFileName = 'backup.dump';
 
 /** A backup's name: its start time in UTC to the second, with "-" for ":", so that names sort by time. */

@@ -18,7 +18,7 @@ export interface RoutedChanges {
 }
 
 /** Tables whose rows can belong to a shared song; every other table's rows belong to whoever made them. */
-export const sharedTables = [
+const sharedTables = [
   'songs',
   'versions',
   'bounces',
@@ -31,16 +31,16 @@ export const sharedTables = [
 ];
 
 /** The fields that link a row into a song, and the table each points at. */
-export const linkFields: Record<string, string> = { song_id: 'songs', version_id: 'versions' };
+const linkFields: Record<string, string> = { song_id: 'songs', version_id: 'versions' };
 
 /** Rows an Editor may add, and then change in any way. */
-export const addedTables = ['versions', 'bounces'];
+const addedTables = ['versions', 'bounces'];
 
 /** Rows that say where a file lies on a computer. */
-export const fileTables = ['versions', 'bounces', 'version_locations'];
+const fileTables = ['versions', 'bounces', 'version_locations'];
 
 /** What an Editor may change of a shared song's rows; a table without an entry, nothing. */
-export const editorFields: Record<string, readonly string[] | 'every'> = {
+const editorFields: Record<string, readonly string[] | 'every'> = {
   songs: ['name', 'status', 'musical_key', 'lyrics', 'notes', 'version_label', 'updated_at'],
   versions: ['label', 'updated_at'],
   bounces: [],
@@ -55,7 +55,7 @@ export const editorFields: Record<string, readonly string[] | 'every'> = {
 /** The serial every computer that is not Windows gives its one drive: never anybody's own. */
 const everyonesSerial = 'POSIX-ROOT';
 
-export function editorMayChange(change: Change, addedByEditor: boolean): boolean {
+function editorMayChange(change: Change, addedByEditor: boolean): boolean {
   if (addedByEditor && addedTables.includes(change.table)) return true;
   const fields = editorFields[change.table];
   if (fields === undefined) return false;

@@ -22,7 +22,7 @@ export interface StoredFile {
 }
 
 /** Tables whose rows join a song through `song_id`. */
-export const songChildTables = ['versions', 'bounces', 'attachments', 'commissions', 'delivery_files'];
+const songChildTables = ['versions', 'bounces', 'attachments', 'commissions', 'delivery_files'];
 
 /** Tables whose rows join a song through `version_id`. */
 export const versionChildTables = ['feedback', 'version_files', 'version_locations'];
@@ -33,7 +33,7 @@ export const versionChildTables = ['feedback', 'version_files', 'version_locatio
  * numbers its own parameters from $5. A link matches only when its value is the JSON text of the id, which the
  * partial index `library_fields_links` serves; a merge loop ends because a (row, joined) pair is added once.
  */
-export const songRowsQuery = `
+const songRowsQuery = `
   WITH RECURSIVE song_set (row_id, joined) AS (
     SELECT $2::text, 0::bigint
     UNION
@@ -69,7 +69,7 @@ export const songRowsQuery = `
   GROUP BY table_name, row_id`;
 
 /** The four parameters of `songRowsQuery`, in order. */
-export function songRowsParams(ownerId: string, songId: string): [string, string, string[], string[]] {
+function songRowsParams(ownerId: string, songId: string): [string, string, string[], string[]] {
   return [ownerId, songId, songChildTables, versionChildTables];
 }
 
@@ -89,7 +89,7 @@ export async function songRows(db: Pick<Pool, 'query'>, ownerId: string, songId:
  * the p groups that start within the first `limit` and a page's worth of bytes, and one change past the first
  * group, which tells that more waits when that group alone fills the page.
  */
-export async function pullSharedChanges(db: Pool, share: ShareForMe, since: number, limit: number): Promise<Pulled[]> {
+async function pullSharedChanges(db: Pool, share: ShareForMe, since: number, limit: number): Promise<Pulled[]> {
   const { rows } = await db.query<ChangeRow & { p: string }>(
     `SELECT seq, table_name, row_id, field, value, stamp, replaces, device_id, author_id, p
      FROM (
@@ -124,11 +124,7 @@ export async function pullSharedChanges(db: Pool, share: ShareForMe, since: numb
  * change of a row now outside the song that the log knew at `since`. The person's copy may hold such a row,
  * which no later change of the song would ever name; undefined when nothing left.
  */
-export async function rowsAfterDeparture(
-  db: Pool,
-  share: ShareForMe,
-  since: number,
-): Promise<SongRowRef[] | undefined> {
+async function rowsAfterDeparture(db: Pool, share: ShareForMe, since: number): Promise<SongRowRef[] | undefined> {
   if (since <= 0) return undefined;
   const { rows } = await db.query<{ table_name: string; row_id: string; departed: boolean }>(
     `WITH song AS (${songRowsQuery}),

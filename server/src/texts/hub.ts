@@ -20,11 +20,11 @@ interface Entry {
   watchers: Map<TextWatcher, TextCursor | null>;
 }
 
-export function keyName(key: TextKey): string {
+function keyName(key: TextKey): string {
   return `${key.ownerId}/${key.songId}/${key.field}`;
 }
 
-export function cursorMessage(key: TextKey, watcher: TextWatcher, cursor: TextCursor | null): TextServerMessage {
+function cursorMessage(key: TextKey, watcher: TextWatcher, cursor: TextCursor | null): TextServerMessage {
   return { type: 'cursor', songId: key.songId, field: key.field, from: watcher.id, name: watcher.name, cursor };
 }
 

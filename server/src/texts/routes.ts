@@ -79,7 +79,7 @@ export function readMessage(raw: string): TextClientMessage | null {
 }
 
 /** The name on a person's cursor: the account's name, else its address, else "Someone". */
-export async function personName(db: Pool, userId: string): Promise<string> {
+async function personName(db: Pool, userId: string): Promise<string> {
   const { rows } = await db.query<{ name: string | null; email: string | null }>(
     'SELECT name, email FROM users WHERE id = $1',
     [userId],
