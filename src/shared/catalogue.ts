@@ -1,4 +1,5 @@
 // The song cards the library lists, for the main process and the window alike.
+import type { ShareRole } from './sync/shareProtocol.ts';
 
 /** Who put a version or bounce in, when the song is worked on together. */
 export interface AddedBy {
@@ -52,7 +53,7 @@ export interface SongCard {
   artist: string | null;
   artistId: string | null;
   artistPhoto: string | null;
-  shared: { ownerName: string; role: 'editor' | 'viewer' } | null;
+  shared: { ownerName: string; role: ShareRole } | null;
 }
 
 /** What the song page's offline panel shows: how much is away, what, and whether the song is kept here. */

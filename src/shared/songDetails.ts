@@ -1,5 +1,6 @@
 // A song as its page shows it, for the main process and the window alike, and the words its status and key
 // take.
+import type { ShareRole } from './sync/shareProtocol.ts';
 
 export const songStatuses = ['Sketches', 'In Progress', 'Mixing', 'Mastering', 'Done', 'Released'] as const;
 export type SongStatus = (typeof songStatuses)[number];
@@ -23,7 +24,7 @@ export interface Attachment {
 /** Someone else's song shared with this account. */
 export interface SongShare {
   ownerName: string;
-  role: 'editor' | 'viewer';
+  role: ShareRole;
   /** The share was taken away: the song stays someone else's, to look at only. */
   removed?: true;
 }
