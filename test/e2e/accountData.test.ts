@@ -9,7 +9,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { Bucket } from '../../server/src/bucket.ts';
 import { type ApiProcess, apiProcessSettings, startApiProcess } from '../support/apiProcess.ts';
-import { exited, startApp } from '../support/appWindow.ts';
+import { exited, startApp, stop } from '../support/appWindow.ts';
 import { walkSignIn } from '../support/googleSignIn.ts';
 import { appProgram, bridgeJson, listenOnce, shellCalls, until } from '../support/runningApp.ts';
 import { freshBucket, freshDatabase } from '../support/stack.ts';
@@ -73,18 +73,8 @@ beforeAll(async () => {
 }, stepTimeout);
 
 afterAll(async () => {
-  for (const app of apps) {
-    if (app.exitCode === null && app.signalCode === null) {
-      const done = exited(app);
-      app.kill('SIGTERM');
-      await done;
-    }
-  }
-  if (api && api.exitCode === null) {
-    const done = exited(api);
-    api.kill('SIGTERM');
-    await done;
-  }
+  for (const app of apps) await stop(app);
+  await stop(api);
   await db?.end().catch(() => {});
   await server?.provider.close().catch(() => {});
   if (base) rmSync(base, { recursive: true, force: true });

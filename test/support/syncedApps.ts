@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll } from 'vitest';
 import type { ProviderPerson } from '../../dev/googleProvider.ts';
 import { createPool, type Pool } from '../../server/src/db.ts';
+import { stop } from './appWindow.ts';
 import { type SignInServer, signedInLink, startSignInServer } from './googleSignIn.ts';
 import { tempFolder } from './libraryFiles.ts';
 import { appProgram, bridgeProgram, readLibrary, shellCalls } from './runningApp.ts';
@@ -26,12 +27,7 @@ export async function until<T>(check: () => T | Promise<T>, what: string, ms = 6
 
 /** Ends every app the tests started, waiting for each to exit. */
 export async function stopApps(children: ChildProcess[]): Promise<void> {
-  for (const child of children) {
-    if (child.exitCode !== null) continue;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    await exited;
-  }
+  for (const child of children) await stop(child);
 }
 
 /** The real server of a test file's apps, there from before its tests until after them. */
