@@ -5,11 +5,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePorts } from '../dev/stack.ts';
 import { hashSecret } from '../server/src/auth/secrets.ts';
-import { Bucket, type BucketSettings } from '../server/src/bucket.ts';
+import { Bucket } from '../server/src/bucket.ts';
 import { createPool } from '../server/src/db.ts';
 import { makeAccount, signIn } from './support/accounts.ts';
 import { backupBucketEnv, query } from './support/serverPrograms.ts';

@@ -4,13 +4,12 @@ import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pgBin } from '../../dev/stack.ts';
 import { makeAccount, signIn } from '../../test/support/accounts.ts';
 import { backupBucketEnv, query } from '../../test/support/serverPrograms.ts';
 import { freshBucket, freshDatabase } from '../../test/support/stack.ts';
-import { Bucket, type BucketSettings } from './bucket.ts';
+import { Bucket } from './bucket.ts';
 import { createPool } from './db.ts';
 
 const root = resolve(import.meta.dirname, '../..');
