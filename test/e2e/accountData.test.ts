@@ -14,7 +14,6 @@ import { walkSignIn } from '../support/googleSignIn.ts';
 import { appProgram, bridgeJson, listenOnce, shellCalls, until } from '../support/runningApp.ts';
 import { freshBucket, freshDatabase } from '../support/stack.ts';
 
-const root = join(import.meta.dirname, '..', '..');
 const stepTimeout = 180_000;
 
 let base: string;
