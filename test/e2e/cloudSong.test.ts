@@ -17,7 +17,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createPool, type Pool } from '../../server/src/db.ts';
-import { httpUploadServer } from '../../src/main/cloud/index.ts';
 import { insertRow, openDatabase, setSetting } from '../../src/main/database/index.ts';
 import { filePartSize } from '../../src/shared/sync/fileProtocol.ts';
 import { signIn } from '../support/accounts.ts';
@@ -28,6 +27,7 @@ import { type SignInServer, startSignInServer } from '../support/googleSignIn.ts
 import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
 import { bridgeCall, until } from '../support/runningApp.ts';
 import { freshBucket, freshDatabase } from '../support/stack.ts';
+import { storeFile } from '../support/uploadFiles.ts';
 
 let pool: Pool;
 let api: SignInServer;
@@ -48,20 +48,6 @@ afterAll(async () => {
 });
 
 const person = { googleId: 'google-b', email: 'b@example.test', emailVerified: true, name: 'Bea' };
-
-/** Stores the bytes in the account through the file routes, part by part. */
-async function store(token: string, bytes: Buffer): Promise<void> {
-  const uploads = httpUploadServer(`${api.apiUrl}/`, token);
-  const id = await uploads.startUpload(sha256Hex(bytes), bytes.length);
-  if (id === null) return;
-  const parts = Math.max(1, Math.ceil(bytes.length / filePartSize));
-  for (let part = 1; part <= parts; part += 1)
-    await uploads.putPart(
-      await uploads.partLink(id, part),
-      bytes.subarray((part - 1) * filePartSize, part * filePartSize),
-    );
-  await uploads.finish(id);
-}
 
 it('plays and seeks a bounce from the cloud, keeps a verified copy that plays signed out, and gets the song by hash', async () => {
   R = mkdtempSync(join(tmpdir(), 'cm-cloud-song-'));
@@ -125,7 +111,7 @@ it('plays and seeks a bounce from the cloud, keeps a verified copy that plays si
   await until(async () => (await call('getAccountStatus')).account, 'the sign-in');
   const { rows } = await pool.query<{ id: string }>('SELECT id FROM users WHERE email = $1', [person.email]);
   const token = (await signIn(pool, rows[0]?.id as string, 'test-desk', 'Test desk')).accessToken;
-  for (const [, bytes] of files) await store(token, bytes);
+  for (const [, bytes] of files) await storeFile(`${api.apiUrl}/`, token, bytes);
 
   const listed = async (songId: string) => {
     const all = (await call('listSongBounces')) as Record<

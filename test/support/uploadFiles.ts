@@ -1,12 +1,13 @@
-// For the upload tests: a library whose song's files are on disk and hashed, and an upload client that keeps
-// its uploads in memory and records every call.
+// For the upload tests: a library whose song's files are on disk and hashed, an upload client that keeps
+// its uploads in memory and records every call, and bytes stored in an account through the real file routes.
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { UploadServer } from '../../src/main/cloud/index.ts';
-import { UploadGoneError } from '../../src/main/cloud/index.ts';
+import { httpUploadServer, UploadGoneError } from '../../src/main/cloud/index.ts';
 import { insertRow, type Library } from '../../src/main/database/index.ts';
 import { fileTimeText } from '../../src/main/library/copying/index.ts';
 import type { ConnectedDrive } from '../../src/platform/drives.ts';
+import { filePartSize } from '../../src/shared/sync/fileProtocol.ts';
 import { sha256Hex } from './fakeBucket.ts';
 import { openTestLibrary, tempFolder } from './libraryFiles.ts';
 import { addDrive, addSong, addVersion } from './libraryRows.ts';
@@ -116,4 +117,18 @@ export function memoryUploadServer() {
     },
   };
   return { server, stored, uploads, calls, hooks, keyOf };
+}
+
+/** Stores the bytes in the account through the file routes at `apiUrl` (ending in a slash), part by part. */
+export async function storeFile(apiUrl: string, token: string, bytes: Buffer): Promise<void> {
+  const uploads = httpUploadServer(apiUrl, token);
+  const id = await uploads.startUpload(sha256Hex(bytes), bytes.length);
+  if (id === null) return;
+  const parts = Math.max(1, Math.ceil(bytes.length / filePartSize));
+  for (let part = 1; part <= parts; part += 1)
+    await uploads.putPart(
+      await uploads.partLink(id, part),
+      bytes.subarray((part - 1) * filePartSize, part * filePartSize),
+    );
+  await uploads.finish(id);
 }

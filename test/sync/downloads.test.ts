@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { expect, it, vi } from 'vitest';
 import type { Handler } from '../../src/bridge/host.ts';
 import { registerDownloadHandlers } from '../../src/main/cloud/downloads/index.ts';
-import { httpUploadServer } from '../../src/main/cloud/index.ts';
 import { insertRow, setSetting } from '../../src/main/database/index.ts';
 import type { ConnectedDrive } from '../../src/platform/drives.ts';
 import { filePartSize } from '../../src/shared/sync/fileProtocol.ts';
@@ -15,21 +14,9 @@ import { sha256Hex } from '../support/fakeBucket.ts';
 import { openTestLibrary, tempFolder } from '../support/libraryFiles.ts';
 import { addDrive, addSong, addVersion } from '../support/libraryRows.ts';
 import { fileRoutesForTests } from '../support/serverApp.ts';
+import { storeFile } from '../support/uploadFiles.ts';
 
 const routes = fileRoutesForTests();
-
-/** Stores the bytes in the account through the file routes, part by part. */
-async function store(token: string, bytes: Buffer): Promise<void> {
-  const uploads = httpUploadServer(routes.url, token);
-  const id = await uploads.startUpload(sha256Hex(bytes), bytes.length);
-  if (id === null) return;
-  for (let part = 1; (part - 1) * filePartSize < bytes.length || part === 1; part += 1)
-    await uploads.putPart(
-      await uploads.partLink(id, part),
-      bytes.subarray((part - 1) * filePartSize, part * filePartSize),
-    );
-  await uploads.finish(id);
-}
 
 it('gets a stored song into the cloud folder through the request, then finds it unchanged; the storage figure is the sum of the files', async () => {
   vi.stubEnv('CRATEMINDER_API_URL', routes.url);
@@ -52,7 +39,7 @@ it('gets a stored song into the cloud folder through the request, then finds it 
       'Samples/vox.aif': Buffer.alloc(0),
     };
     for (const [path, bytes] of Object.entries(files)) {
-      await store(token, bytes);
+      await storeFile(routes.url, token, bytes);
       insertRow(db, 'version_files', { version_id: set, path, sha256: sha256Hex(bytes), size: bytes.length });
     }
 
