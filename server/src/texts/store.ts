@@ -25,6 +25,10 @@ function bytea(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+/** Stores a text's first document; a text that has one keeps it. */
+const insertUnlessStored = `INSERT INTO shared_texts (owner_id, song_id, field, state) VALUES ($1, $2, $3, $4)
+  ON CONFLICT (owner_id, song_id, field) DO NOTHING`;
+
 export async function loadText(db: Pool, key: TextKey): Promise<Uint8Array | null> {
   const { rows } = await db.query<{ state: Buffer }>(
     'SELECT state FROM shared_texts WHERE owner_id = $1 AND song_id = $2 AND field = $3',
@@ -35,11 +39,7 @@ export async function loadText(db: Pool, key: TextKey): Promise<Uint8Array | nul
 
 /** Stores the seed as the text's document unless it has one; true when it stored it (the first seed wins). */
 export async function seedText(db: Pool, key: TextKey, seed: Uint8Array): Promise<boolean> {
-  const { rowCount } = await db.query(
-    `INSERT INTO shared_texts (owner_id, song_id, field, state) VALUES ($1, $2, $3, $4)
-     ON CONFLICT (owner_id, song_id, field) DO NOTHING`,
-    [key.ownerId, key.songId, key.field, bytea(seed)],
-  );
+  const { rowCount } = await db.query(insertUnlessStored, [key.ownerId, key.songId, key.field, bytea(seed)]);
   return (rowCount ?? 0) > 0;
 }
 
@@ -50,11 +50,7 @@ export async function seedText(db: Pool, key: TextKey, seed: Uint8Array): Promis
 export async function addToText(db: Pool, key: TextKey, update: Uint8Array): Promise<void> {
   const params = [key.ownerId, key.songId, key.field];
   await inTransaction(db, async (connection) => {
-    const inserted = await connection.query(
-      `INSERT INTO shared_texts (owner_id, song_id, field, state) VALUES ($1, $2, $3, $4)
-       ON CONFLICT (owner_id, song_id, field) DO NOTHING`,
-      [...params, bytea(update)],
-    );
+    const inserted = await connection.query(insertUnlessStored, [...params, bytea(update)]);
     if ((inserted.rowCount ?? 0) > 0) return;
     const { rows } = await connection.query<{ state: Buffer }>(
       'SELECT state FROM shared_texts WHERE owner_id = $1 AND song_id = $2 AND field = $3 FOR UPDATE',
