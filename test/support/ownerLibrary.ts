@@ -32,7 +32,7 @@ export interface OwnerLibrary {
 }
 
 /** The owner's drive's volume serial. */
-export const ownerSerial = '0A0A-1111';
+const ownerSerial = '0A0A-1111';
 
 /** The hashes the owner's rows name: the shared song's bounce and file list, and the private bounce. */
 export const hashes = { bX: 'b'.repeat(64), f1: 'f'.repeat(64), bQ: 'c'.repeat(64) };
