@@ -316,6 +316,8 @@ it('merges a song dragged onto another, and Undo in the toast takes it back', as
   await spare.dragTo(lowTide);
   await shown(page.getByText('Merged “Spare” into “Low Tide”'));
   await until(async () => !(await titles()).includes('Spare'), 'Spare merged away');
+  // A hovered toast waits, so the screenshots cannot outlast it on a loaded machine.
+  await page.getByRole('button', { name: 'Undo' }).hover();
   await screenshots('library-merged');
   await page.getByRole('button', { name: 'Undo' }).click();
   await until(async () => (await titles()).includes('Spare'), 'Spare back');
